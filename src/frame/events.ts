@@ -1,0 +1,126 @@
+/**
+ * The event rules of the whole interface, installed once: presses run the
+ * named action of the nearest control, filter boxes store their text and
+ * redraw, selection lists store their choice and redraw, Escape closes a
+ * dialog that allows it.
+ */
+import { app } from '../core/state';
+import { modalOpen, modalSticky, tryCloseModal } from './modal';
+import { ACT, redraw, type Params } from './registry';
+import { toastError } from './toast';
+
+function paramsOf(el: HTMLElement): Params {
+  const out: Params = {};
+  for (const [k, v] of Object.entries(el.dataset)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+/** Runs an action by name; an asynchronous failure becomes the failure toast. */
+export function runAction(name: string, params: Params, event: Event, el: HTMLElement): void {
+  const handler = ACT[name];
+  if (!handler) return;
+  let result: unknown;
+  try {
+    result = handler(params, event, el);
+  } catch (err) {
+    console.error(err);
+    return;
+  }
+  if (result instanceof Promise) {
+    result.catch((err: unknown) => {
+      console.error(err);
+      toastError(err);
+    });
+  }
+}
+
+function onPress(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const el = target.closest<HTMLElement>('[data-act]');
+  if (!el) return;
+  const name = el.dataset.act ?? '';
+  if (name === 'closeModalScrim') {
+    if (event.target === el && !modalSticky()) tryCloseModal();
+    return;
+  }
+  runAction(name, paramsOf(el), event, el);
+}
+
+/** After a redraw, gives the focus and caret back to the filter box with this key. */
+export function restoreFilterFocus(key: string, caret: number | null): void {
+  const next = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-filter="${CSS.escape(key)}"]`);
+  if (!next) return;
+  next.focus();
+  if (caret !== null) {
+    try {
+      next.setSelectionRange(caret, caret);
+    } catch {
+      /* input kinds without a caret */
+    }
+  }
+}
+
+function onInput(event: Event): void {
+  const el = event.target;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  const key = el.dataset.filter;
+  if (key === undefined) return;
+  app.vs.q[key] = el.value;
+  let caret: number | null = null;
+  try {
+    caret = el.selectionStart;
+  } catch {
+    caret = null;
+  }
+  redraw();
+  restoreFilterFocus(key, caret);
+}
+
+function onChange(event: Event): void {
+  const el = event.target;
+  if (!(el instanceof HTMLSelectElement)) return;
+  const key = el.dataset.sel;
+  if (key === undefined) return;
+  app.vs.sel[key] = el.value;
+  redraw();
+}
+
+const keyHandlers: ((e: KeyboardEvent) => boolean)[] = [];
+
+/** Lets a screen claim key presses (the PIN pad, search); a handler answering true stops the rest. */
+export function onKey(fn: (e: KeyboardEvent) => boolean): void {
+  keyHandlers.push(fn);
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key === 'Escape') {
+    document.querySelector('.popup')?.remove();
+    if (modalOpen()) {
+      if (!modalSticky()) tryCloseModal();
+      return;
+    }
+  }
+  for (const fn of keyHandlers) if (fn(e)) return;
+}
+
+let installed = false;
+
+export function installEvents(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('click', onPress);
+  document.addEventListener('input', onInput);
+  document.addEventListener('change', onChange);
+  document.addEventListener('keydown', onKeyDown);
+  installBuiltins();
+}
+
+/** The built-in actions: `closeModal` tries to close the dialog, `setTab` stores a tab and redraws. */
+export function installBuiltins(): void {
+  ACT.closeModal = () => tryCloseModal();
+  ACT.setTab = (p) => {
+    app.vs.tab[p.key ?? ''] = p.v ?? '';
+    redraw();
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * The screen table, the action table and the extension points. Later modules
+ * add screen sections, wrap or replace actions and answer named hooks here,
+ * so no subsystem refers to a later one directly. The composition is fixed by
+ * the import order in main.ts.
+ */
+import type { Html } from './html';
+import type { Member, Workspace } from '../core/workspace';
+
+export type Screen = () => Html;
+export type Params = Record<string, string>;
+export type Action = (params: Params, event: Event, el: HTMLElement) => unknown;
+
+export const VIEWS: Record<string, Screen> = {};
+export const ACT: Record<string, Action> = {};
+
+/** Adds a section to a screen: the section receives the content built so far. */
+export function extendView(route: string, section: (built: Html) => Html): void {
+  const base = VIEWS[route];
+  if (!base) throw new Error(`No screen "${route}" to extend`);
+  VIEWS[route] = () => section(base());
+}
+
+/** Wraps an action: the wrapper receives the earlier definition. */
+export function wrapAction(name: string, wrap: (base: Action) => Action): void {
+  const base = ACT[name];
+  if (!base) throw new Error(`No action "${name}" to wrap`);
+  ACT[name] = wrap(base);
+}
+
+/** The named hooks and what each provider receives and answers. */
+export interface HookMap {
+  afterLogin: () => void;
+  afterSync: () => void;
+  afterRender: () => void;
+  afterModal: () => void;
+  bioButton: () => Html;
+  bioAuto: (member: Member) => void;
+  lowStock: () => number;
+  enrichDemo: (doc: Workspace) => void;
+}
+export type HookName = keyof HookMap;
+
+const providers: { [K in HookName]?: HookMap[K][] } = {};
+
+export function provideHook<K extends HookName>(name: K, fn: HookMap[K]): void {
+  const list = (providers[name] ??= []) as HookMap[K][];
+  list.push(fn);
+}
+
+export function hasHook(name: HookName): boolean {
+  return (providers[name]?.length ?? 0) > 0;
+}
+
+/** Calls every provider in the order they were added; a failing one is logged and the rest still run. */
+export function runHook<K extends HookName>(name: K, ...args: Parameters<HookMap[K]>): ReturnType<HookMap[K]>[] {
+  const out: ReturnType<HookMap[K]>[] = [];
+  for (const fn of providers[name] ?? []) {
+    try {
+      out.push((fn as (...a: Parameters<HookMap[K]>) => ReturnType<HookMap[K]>)(...args));
+    } catch (err) {
+      console.error(err);
+    }
+  }
+  return out;
+}
+
+/**
+ * What "redraw the current screen" means right now: the shell's screen when
+ * someone is signed in, otherwise the sign-in list or the PIN pad. Whoever
+ * draws a screen installs its redraw here.
+ */
+let redrawFn: () => void = () => {};
+export function setRedraw(fn: () => void): void {
+  redrawFn = fn;
+}
+export function redraw(): void {
+  redrawFn();
+}
+
+export function resetRegistryForTests(): void {
+  for (const k of Object.keys(VIEWS)) delete VIEWS[k];
+  for (const k of Object.keys(ACT)) delete ACT[k];
+  for (const k of Object.keys(providers)) delete providers[k as HookName];
+  redrawFn = () => {};
+}

@@ -1,0 +1,17 @@
+/**
+ * Start-up. The modules load in a fixed order, because later modules extend
+ * what earlier ones defined (screen sections, wrapped actions, hooks):
+ * host adapter, core, interface framework, sync, screens, form extras,
+ * spreadsheet writer, last screens, then the application itself.
+ */
+import './core/state';
+import './frame/events';
+import { boot } from './frame/start';
+
+void boot();
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => console.error('Offline cache unavailable', err));
+  });
+}

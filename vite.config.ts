@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+/** Every file under the public folder, as site paths. */
+function publicFiles(dir: string, base = dir): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...publicFiles(full, base));
+    else out.push(relative(base, full).split('\\').join('/'));
+  }
+  return out;
+}
+
+/**
+ * Emits sw.js with the list of every built file, so that after one visit the
+ * app starts with no network. The cache name carries a hash of the build.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'kelu-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      const files = new Set<string>(['./']);
+      for (const [fileName, item] of Object.entries(bundle)) {
+        files.add(`./${fileName}`);
+        hash.update(fileName);
+        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+      }
+      for (const f of publicFiles(join(import.meta.dirname, 'public'))) {
+        if (f === 'sw.js') continue;
+        files.add(`./${f}`);
+        hash.update(f + String(statSync(join(import.meta.dirname, 'public', f)).size));
+      }
+      const version = hash.digest('hex').slice(0, 12);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: swSource(version, [...files].sort()) });
+    },
+  };
+}
+
+function swSource(version: string, files: string[]): string {
+  return `/* KELU offline cache ${version} */
+const CACHE = 'kelu-${version}';
+const FILES = ${JSON.stringify(files)};
+
+self.addEventListener('install', (event) => {
+  // addAll is all or nothing: a half-cached version never becomes the one that serves.
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))));
+});
+
+self.addEventListener('activate', (event) => {
+  // A new version activates only once no page of the old one is open, so
+  // deleting older caches here never pulls files from under a running app.
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('kelu-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/v1/')) return;
+  if (req.mode === 'navigate') {
+    event.respondWith(caches.open(CACHE).then((c) => c.match('./').then((hit) => hit || fetch(req))));
+    return;
+  }
+  event.respondWith(
+    caches.open(CACHE).then((c) =>
+      c.match(req, { ignoreSearch: true }).then((hit) => hit || fetch(req).then((res) => {
+        if (res.ok && res.type === 'basic') c.put(req, res.clone()).catch(() => {});
+        return res;
+      })),
+    ),
+  );
+});
+`;
+}
+
+export default defineConfig({
+  base: './',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
+  plugins: [serviceWorker()],
+});
