@@ -1,0 +1,49 @@
+// `npm run bench`: runs the browser benchmarks in the system's Chromium and prints their figures.
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { findChromium } from '../e2e/find-chromium.mjs';
+
+const server = await createServer({ root: process.cwd(), logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+await server.listen();
+const address = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--max-old-space-size=4096'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: findChromium(), args });
+
+/** Peak resident memory (VmHWM) of the Chromium renderer processes, in MB (Linux only). */
+function rendererPeakMb() {
+  try {
+    const pids = execSync("ps -eo pid,args | grep -- '--type=renderer' | grep -v grep | awk '{print $1}'").toString().trim().split('\n');
+    let peak = 0;
+    for (const pid of pids.filter(Boolean)) {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    }
+    return Math.round(peak);
+  } catch {
+    return NaN;
+  }
+}
+
+try {
+  const page = await browser.newPage();
+  await page.goto(new URL('bench/store.html', address).href);
+  await page.waitForFunction(() => window.__benchReady === true);
+  const step = (s) => page.evaluate((x) => window.__benchStep(x), s);
+  const results = {};
+  Object.assign(results, await step('build'));
+  results.peakMbAfterBuild = rendererPeakMb();
+  Object.assign(results, await step('write'));
+  results.peakMbAfterWrite = rendererPeakMb();
+  const second = await step('write');
+  results.secondWriteMs = second.writeMs;
+  Object.assign(results, await step('json'));
+  results.peakMbAfterJsonCopy = rendererPeakMb();
+  Object.assign(results, await step('redraw'));
+  console.log(JSON.stringify(results, null, 2));
+} finally {
+  await browser.close();
+  await server.close();
+}
