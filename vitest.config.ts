@@ -1,5 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Tests of local dates (day starts, noon storage, calendar days) run in two
+ * time zones on either side of UTC, so that a fault hidden by one zone shows
+ * in the other. Add such files here.
+ */
+const DATE_TESTS = ['src/core/format.test.ts', 'src/core/selectors.test.ts'];
+
+const appTest = {
+  environment: 'happy-dom',
+  setupFiles: ['./src/test-setup.ts'],
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,9 +19,15 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
-          environment: 'happy-dom',
-          setupFiles: ['./src/test-setup.ts'],
+          exclude: DATE_TESTS,
+          ...appTest,
         },
+      },
+      {
+        test: { name: 'dates-kigali', include: DATE_TESTS, env: { TZ: 'Africa/Kigali' }, ...appTest },
+      },
+      {
+        test: { name: 'dates-new-york', include: DATE_TESTS, env: { TZ: 'America/New_York' }, ...appTest },
       },
       {
         test: {

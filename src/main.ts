@@ -6,6 +6,8 @@
  */
 import './core/state';
 import './frame/events';
+import './frame/shell';
+import './frame/login';
 import { boot } from './frame/start';
 
 void boot();

@@ -1,16 +1,33 @@
 /**
- * Start-up: load the stored document, then the welcome screen (none) or the
- * sign-in list. Other modules add their own start-time work before `boot`.
+ * Start-up and everything before the sign-in list: loading the stored
+ * document, the welcome screen, creating a workspace, entering the demo,
+ * restoring a backup, and the theme switch. Later modules plug in through
+ * `bootSteps` (cloud actions, sync timers), `startScreens` (the sign-in list,
+ * the join screen) and `setDemoBuilder`.
  */
-import { app } from '../core/state';
+import { setLang } from '../core/format';
+import { app, saveLocal } from '../core/state';
 import { installFlushOnHide, setFailureReporter, Store } from '../core/store';
-import { migrate } from '../core/workspace';
+import { buildEmpty, migrate, parseBackup, type Workspace } from '../core/workspace';
+import { hostBridge } from '../platform/host';
+import { F } from './components';
 import { installEvents } from './events';
 import { html, type Html } from './html';
-import { setRedraw } from './registry';
+import { formValues } from './modal';
+import { ACT, setRedraw } from './registry';
 import { toast } from './toast';
 
 export const LOGO_URL = new URL('../assets/logo.svg', import.meta.url).href;
+
+/** The PIN of every person in the demo workspace (a build setting). */
+export const DEMO_PIN = '4816';
+
+export const PIN_RULE = 'The PIN must be exactly 4 digits.';
+
+/** Exactly four digits 0-9. */
+export function isPin(pin: string): boolean {
+  return /^[0-9]{4}$/.test(pin);
+}
 
 /** The brand panel of the welcome, setup, sign-in, PIN and join screens. */
 export function brandPanel(): Html {
@@ -22,32 +39,257 @@ export function brandPanel(): Html {
   </aside>`;
 }
 
-/** Draws a full-page start screen (no shell) and makes it the redraw target. */
-export function showStart(content: () => Html): void {
+/**
+ * Draws a full-page start screen (no shell) and makes it the redraw target.
+ * `after` runs after every drawing, for listeners on the new elements.
+ */
+export function showStart(content: () => Html, after?: (root: HTMLElement) => void): void {
   const root = document.getElementById('app');
   if (!root) return;
   const draw = (): void => {
     root.innerHTML = html`<div class="start">${brandPanel()}<main class="start-main"><div>${content()}</div></main></div>`.text;
+    after?.(root);
   };
   setRedraw(draw);
   draw();
 }
 
-/** Start-screen drawers; the sign-in module installs the real ones. */
+/** Sets the theme and the interface language from the device preferences. */
+export function applyPrefs(): void {
+  const prefs = app.db?.prefs;
+  document.documentElement.dataset.theme = prefs?.theme === 'dark' ? 'dark' : 'light';
+  setLang(prefs?.lang);
+  document.documentElement.lang = prefs?.lang === 'fr' || prefs?.lang === 'rw' ? prefs.lang : 'en';
+}
+
+/** Start-screen drawers. The sign-in module installs `signIn`; the cloud module `join`. */
 export const startScreens = {
-  welcome: (): void => showStart(() => html`<h1>Welcome 👋</h1><p class="muted">Set up a workspace for your organisation, your project team, or just yourself.</p>`),
-  signIn: (): void => showStart(() => html`<h1>${app.db?.org.name ?? ''}</h1><p class="muted">Choose your profile to sign in</p>`),
+  welcome: (): void => welcomeScreen(),
+  signIn: (): void => showStart(() => html`<h1>${app.db?.org.name ?? ''}</h1>`),
+  join: (): void => toast('Joining a workspace online is not available on this device yet.', true),
 };
 
+/** Start-time work of later modules, run in their fixed place during `boot`. */
+export const bootSteps = {
+  installCloud: (): void => {},
+  startTimers: (): void => {},
+};
+
+let demoBuilder: (() => Workspace) | null = null;
+
+/** The demo module hands over the builder of the complete demo workspace (additions included). */
+export function setDemoBuilder(fn: () => Workspace): void {
+  demoBuilder = fn;
+}
+
+/* ---- welcome screen ---- */
+
+function card(icon: string, title: string, sub: string, act: string): Html {
+  return html`<button type="button" class="start-card" data-act="${act}"><span class="start-card-icon" aria-hidden="true">${icon}</span><span><b>${title}</b><small>${sub}</small></span><span class="arrow" aria-hidden="true">›</span></button>`;
+}
+
+export function welcomeScreen(): void {
+  showStart(
+    () => html`<h1>Welcome 👋</h1>
+      <p class="muted">Set up a workspace for your organisation, your project team, or just yourself.</p>
+      <div class="start-cards">
+        ${card('🌱', 'Create a workspace', 'For an institution, a project or an individual', 'startSetup')}
+        ${card('✨', 'Explore with demo data', 'A survey team with forms, tasks and field data', 'startDemo')}
+        ${card('☁️', 'Join a workspace online', 'Use a code from your manager', 'startJoin')}
+        ${card('📥', 'Restore from backup', 'Import a .json backup file', 'restoreBackup')}
+      </div>`,
+  );
+}
+
+/* ---- setup form ---- */
+
+function setupContent(): Html {
+  return html`<form class="setup-form" autocomplete="off">
+    <h1>Create your workspace</h1>
+    <p class="muted">You can change everything later in Settings.</p>
+    <h3>The organisation or project</h3>
+    ${F([
+      { name: 'orgName', label: 'Name', required: true, placeholder: 'e.g. Northern Household Survey', full: true },
+      { name: 'sector', label: 'Sector (optional)', placeholder: 'Health, education, research…' },
+      { name: 'country', label: 'Country', value: 'Rwanda' },
+    ])}
+    <h3>You (the Admin)</h3>
+    ${F([
+      { name: 'adminName', label: 'Full name', required: true },
+      { name: 'phone', label: 'Phone', type: 'tel', required: true, placeholder: '0788 123 456' },
+      { name: 'position', label: 'Your position (optional)' },
+      { name: 'pin', label: '4-digit PIN', type: 'password', required: true, placeholder: '••••' },
+    ])}
+    <div class="row setup-buttons">
+      <button type="button" class="btn ghost" data-act="back0">← Back</button>
+      <span class="grow"></span>
+      <button type="submit" class="btn primary">Create workspace →</button>
+    </div>
+  </form>`;
+}
+
+const REQUIRED_SETUP = ['orgName', 'adminName', 'phone'] as const;
+
+/** Creates the workspace from the setup form; bad input keeps the form as typed. */
+export function submitSetup(form: HTMLFormElement): boolean {
+  const v = formValues(form);
+  const text = (name: string): string => {
+    const value = v[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  // Spaces alone do not fill a required field: empty it so the form points at it.
+  for (const name of REQUIRED_SETUP) {
+    const el = form.elements.namedItem(name);
+    if (text(name) === '' && el instanceof HTMLInputElement) {
+      el.value = '';
+      form.reportValidity?.();
+      el.focus();
+      return false;
+    }
+  }
+  const pin = typeof v.pin === 'string' ? v.pin : '';
+  if (!isPin(pin)) {
+    toast(PIN_RULE, true);
+    return false;
+  }
+  const doc = buildEmpty(
+    { name: text('orgName'), sector: text('sector'), country: text('country') },
+    { name: text('adminName'), phone: text('phone'), pin, position: text('position') },
+  );
+  openDocument(doc);
+  toast('Workspace created. Sign in to begin.');
+  startScreens.signIn();
+  return true;
+}
+
+export function setupScreen(): void {
+  showStart(setupContent, (root) => {
+    const form = root.querySelector<HTMLFormElement>('form.setup-form');
+    form?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      submitSetup(form);
+    });
+    form?.querySelector<HTMLInputElement>('input[name="orgName"]')?.focus();
+  });
+}
+
+/** Makes a new document the current one: repair, plain save, then its theme and language. */
+function openDocument(doc: Workspace): void {
+  app.db = migrate(doc as unknown as Record<string, unknown>);
+  app.session = null;
+  saveLocal();
+  applyPrefs();
+}
+
+/* ---- demo ---- */
+
+export function startDemo(): void {
+  if (!demoBuilder) {
+    toast('The demo workspace is not available in this version.', true);
+    return;
+  }
+  openDocument(demoBuilder());
+  toast(`Demo workspace loaded. Every PIN is ${DEMO_PIN}.`);
+  startScreens.signIn();
+}
+
+/* ---- restore ---- */
+
+/** Lets the person choose a file through the platform's picker; null when nothing was chosen. */
+export function pickFileText(accept: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    const done = (text: string | null): void => {
+      input.remove();
+      resolve(text);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) {
+        done(null);
+        return;
+      }
+      file.text().then(done, () => done(null));
+    });
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * Replaces the current document with a backup's. A file that is not a backup
+ * gives the failure toast and changes nothing.
+ */
+export function restoreFromText(text: string): boolean {
+  const result = parseBackup(text);
+  if (!result.ok) {
+    toast(result.message, true);
+    return false;
+  }
+  openDocument(result.doc);
+  toast('Backup restored');
+  startScreens.signIn();
+  return true;
+}
+
+export async function restoreBackup(): Promise<void> {
+  const bridge = hostBridge();
+  const text = bridge?.importFile ? await bridge.importFile() : await pickFileText('.json');
+  if (typeof text !== 'string' || text === '') return;
+  restoreFromText(text);
+}
+
+/* ---- theme ---- */
+
+export function toggleTheme(): void {
+  const d = app.db;
+  if (!d) return;
+  d.prefs.theme = d.prefs.theme === 'dark' ? 'light' : 'dark';
+  applyPrefs();
+  saveLocal();
+}
+
+/* ---- actions and boot ---- */
+
+export function installStartActions(): void {
+  ACT.startSetup = () => setupScreen();
+  ACT.startDemo = () => startDemo();
+  ACT.startJoin = () => startScreens.join();
+  ACT.restoreBackup = () => restoreBackup();
+  ACT.back0 = () => startScreens.welcome();
+  ACT.toggleTheme = () => toggleTheme();
+}
+installStartActions();
+
+function step(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+/**
+ * Start-up in its fixed order: cloud actions, the stored document, the sync
+ * timers (they run whether or not a document was found), then the welcome
+ * screen or, after repair and the preferences, the sign-in list.
+ */
 export async function boot(): Promise<void> {
   setFailureReporter((message) => toast(message, true));
   installEvents();
   installFlushOnHide();
+  step(bootSteps.installCloud);
   const doc = await Store.load();
+  step(bootSteps.startTimers);
   if (!doc) {
     startScreens.welcome();
     return;
   }
   app.db = migrate(doc);
+  applyPrefs();
   startScreens.signIn();
 }
