@@ -1,0 +1,82 @@
+/**
+ * Prepared workspaces for browser tests: a document made here, handed to the
+ * app through "Restore from backup" exactly as a person would, and sign-in
+ * by name and PIN.
+ */
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+
+export const TEST_PIN = '1234';
+const SALT = 'e2esalt';
+
+export function pinHash(pin: string, salt = SALT): string {
+  return createHash('sha256').update(`${salt}:${pin}`, 'utf8').digest('hex');
+}
+
+export interface TestMember {
+  id: string;
+  name: string;
+  role: string;
+  [field: string]: unknown;
+}
+
+/** A backup document with these people (PIN 1234 unless they carry their own hash) and records. */
+export function backupDoc(members: TestMember[], records: Record<string, unknown[]> = {}, orgName = 'Hillside Survey'): Record<string, unknown> {
+  return {
+    v: 1,
+    org: { name: orgName, sector: '', country: 'Rwanda', createdAt: Date.now(), about: '' },
+    members: members.map((m) => ({ status: 'ACTIVE', salt: SALT, pinHash: pinHash(TEST_PIN), ...m })),
+    ...records,
+    prefs: { theme: 'light', lang: 'en', lastUser: '', read: {} },
+    demo: false,
+  };
+}
+
+/** On the welcome screen: restores the document through the file picker and waits for the sign-in list. */
+export async function restoreWorkspace(page: Page, doc: Record<string, unknown>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Restore from backup/ }).click();
+  const picker = await chooser;
+  await picker.setFiles({ name: 'kelu-backup-2026-03-09.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(doc)) });
+  await page.getByText('Choose your profile to sign in').waitFor();
+}
+
+/** From the sign-in list: chooses the person and types the PIN on the keyboard. */
+export async function typePinFor(page: Page, name: string, pin = TEST_PIN): Promise<void> {
+  await page.locator('.person-card', { hasText: name }).click();
+  await page.getByText('Enter your 4-digit PIN').waitFor();
+  await page.keyboard.type(pin);
+}
+
+/** Signs in and waits for the shell. */
+export async function signIn(page: Page, name: string, pin = TEST_PIN): Promise<void> {
+  await typePinFor(page, name, pin);
+  await page.locator('.shell').waitFor();
+}
+
+/** The document as stored in the device's object database (never creates the database). */
+export function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'kelu')) return null;
+      return new Promise<Record<string, unknown> | null>((resolve) => {
+        const req = indexedDB.open('kelu');
+        req.onsuccess = () => {
+          const db = req.result;
+          const done = (v: Record<string, unknown> | null): void => {
+            db.close();
+            resolve(v);
+          };
+          try {
+            const get = db.transaction('kv', 'readonly').objectStore('kv').get('db');
+            get.onsuccess = () => done((get.result as Record<string, unknown> | undefined) ?? null);
+            get.onerror = () => done(null);
+          } catch {
+            done(null);
+          }
+        };
+        req.onerror = () => resolve(null);
+      });
+    },
+  );
+}
