@@ -8,9 +8,9 @@ import { defineConfig } from 'vitest/config';
 const DATE_TESTS = ['src/core/format.test.ts', 'src/core/selectors.test.ts'];
 
 const appTest = {
-  environment: 'happy-dom',
+  environment: 'happy-dom' as const,
   setupFiles: ['./src/test-setup.ts'],
-} as const;
+};
 
 export default defineConfig({
   test: {
