@@ -4,6 +4,7 @@
  * host adapter, core, interface framework, sync, screens, form extras,
  * spreadsheet writer, last screens, then the application itself.
  */
+import './platform/phone';
 import './core/state';
 import './frame/events';
 import './frame/shell';
