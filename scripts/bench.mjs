@@ -42,6 +42,10 @@ try {
   Object.assign(results, await step('json'));
   results.peakMbAfterJsonCopy = rendererPeakMb();
   Object.assign(results, await step('redraw'));
+  const csvPage = await browser.newPage();
+  await csvPage.goto(new URL('bench/csv.html', address).href);
+  await csvPage.waitForFunction(() => typeof window.__csvBench === 'function');
+  Object.assign(results, await csvPage.evaluate(() => window.__csvBench()));
   console.log(JSON.stringify(results, null, 2));
 } finally {
   await browser.close();
