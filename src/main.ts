@@ -9,6 +9,10 @@ import './core/state';
 import './frame/events';
 import './frame/shell';
 import './frame/login';
+// Form extras
+import './forms/media';
+import './forms/signature';
+import './forms/barcode';
 import { boot } from './frame/start';
 
 void boot();

@@ -1,0 +1,222 @@
+/**
+ * The photo, signature and barcode boxes in real Chromium, where pictures are
+ * really decoded, drawn and encoded, on a bare sheet served by the dev
+ * server. The camera is Chromium's fake device, playing a video of a QR code.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchArgs } from './browser';
+import { findChromium } from './find-chromium.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const QR_ROWS = readFileSync(join(root, 'src/forms/fixtures/qr-kelu-4816-hh.txt'), 'utf8').trim().split('\n');
+
+/** A short YUV 4:2:0 video (the fake camera's file format) of the QR code on white. */
+function qrVideo(): Buffer {
+  const w = 640;
+  const h = 480;
+  const scale = 8;
+  const side = QR_ROWS.length * scale;
+  const x0 = (w - side) / 2;
+  const y0 = (h - side) / 2;
+  const y = Buffer.alloc(w * h, 235);
+  QR_ROWS.forEach((row, my) =>
+    [...row].forEach((m, mx) => {
+      if (m !== 'X') return;
+      for (let dy = 0; dy < scale; dy++) y.fill(16, (y0 + my * scale + dy) * w + x0 + mx * scale, (y0 + my * scale + dy) * w + x0 + (mx + 1) * scale);
+    }),
+  );
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]);
+}
+
+let dir = '';
+let server: ViteDevServer | undefined;
+let browser: Browser | undefined;
+let page: Page;
+let address = '';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kelu-media-'));
+  const video = join(dir, 'qr.y4m');
+  writeFileSync(video, qrVideo());
+  server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    cacheDir: join(dir, 'vite'),
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['jsqr'], noDiscovery: true },
+  });
+  await server.listen();
+  address = server.resolvedUrls?.local[0] ?? '';
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...launchArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  if (!browser) throw new Error('no browser');
+  const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
+  page = await context.newPage();
+  await page.goto(new URL('e2e/pages/media.html', address).href);
+  await page.waitForFunction(() => window.harness !== undefined);
+  return () => context.close();
+});
+
+function show(boxes: [string, string, string][]): Promise<void> {
+  return page.evaluate((b) => window.harness!.show(b), boxes);
+}
+function held(n: string): Promise<string> {
+  return page.evaluate((x) => window.harness!.held(x), n);
+}
+async function pngFile(name: string, base64: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+describe('the photo box', () => {
+  it('holds a picked picture as a JPEG at most 900 pixels on its longest side, never enlarged', async () => {
+    await show([['photo', 'f_p', '']]);
+    expect(await page.getByRole('button', { name: 'Remove' }).isVisible()).toBe(false);
+    const picker = page.locator('input.media-file[data-n="f_p"]');
+    for (const [w, h, expected] of [
+      [4000, 3000, { width: 900, height: 675 }],
+      [600, 400, { width: 600, height: 400 }],
+    ] as const) {
+      const before = await held('f_p');
+      await picker.setInputFiles(await pngFile('p.png', await page.evaluate(([a, b]) => window.harness!.picture(a, b), [w, h] as [number, number])));
+      await expect.poll(() => held('f_p')).not.toBe(before);
+      const photo = await held('f_p');
+      expect(photo.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(photo.length).toBeLessThanOrEqual(230_000);
+      expect(await page.evaluate((a) => window.harness!.size(a), photo)).toEqual(expected);
+    }
+    expect(await page.locator('.media-box img').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Remove' }).isVisible()).toBe(true);
+
+    const kept = await held('f_p');
+    await picker.setInputFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await page.getByText('Could not read that photo.').waitFor();
+    expect(await held('f_p')).toBe(kept);
+
+    await page.getByRole('button', { name: 'Remove' }).click();
+    expect(await held('f_p')).toBe('');
+    expect(await page.locator('.media-box img').isVisible()).toBe(false);
+  });
+});
+
+describe('the signature pad', () => {
+  async function padBox(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await page.locator('canvas.sig-pad').boundingBox();
+    if (!box) throw new Error('no pad');
+    return box;
+  }
+
+  it('holds a stroke and a tap as PNG pictures of the whole pad; "Clear" forgets them', async () => {
+    await show([['signature', 'f_s', '']]);
+    const pad = await padBox();
+    expect(pad.height).toBeCloseTo(150, 0);
+    await page.mouse.move(pad.x + 40, pad.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(pad.x + 200, pad.y + 100, { steps: 8 });
+    // Leaving the pad mid-stroke: the pad keeps the pointer, so the stroke still ends.
+    await page.mouse.move(pad.x + 200, pad.y + pad.height + 80, { steps: 4 });
+    await page.mouse.up();
+    const stroke = await held('f_s');
+    expect(stroke.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await page.evaluate((a) => window.harness!.size(a), stroke)).toEqual({ width: 600, height: 200 });
+    expect(await page.evaluate((a) => window.harness!.ink(a), stroke)).toBeGreaterThan(300);
+
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await held('f_s')).toBe('');
+    expect(await page.evaluate(() => window.harness!.padInk('f_s'))).toBe(0);
+
+    await page.mouse.click(pad.x + 100, pad.y + 60);
+    const dot = await held('f_s');
+    expect(dot.startsWith('data:image/png;base64,')).toBe(true);
+    const ink = await page.evaluate((a) => window.harness!.ink(a), dot);
+    expect(ink).toBeGreaterThan(0);
+    expect(ink).toBeLessThan(40);
+  });
+
+  it('paints a stored signature once per pad, and new strokes go on top of it', async () => {
+    await show([['signature', 'f_s', '']]);
+    const pad = await padBox();
+    await page.mouse.move(pad.x + 20, pad.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(pad.x + 120, pad.y + 20, { steps: 5 });
+    await page.mouse.up();
+    const stored = await held('f_s');
+    const storedInk = await page.evaluate((a) => window.harness!.ink(a), stored);
+
+    await show([['signature', 'f_s2', stored]]);
+    await expect.poll(() => page.evaluate(() => window.harness!.padInk('f_s2'))).toBe(storedInk);
+    await page.evaluate(() => window.harness!.paintSigs());
+    expect(await page.evaluate(() => window.harness!.drawImagesOnPads())).toBe(1);
+
+    const again = await padBox();
+    await page.mouse.click(again.x + 300, again.y + 120);
+    const combined = await held('f_s2');
+    expect(await page.evaluate((a) => window.harness!.ink(a), combined)).toBeGreaterThan(storedInk);
+  });
+});
+
+describe('the scanner', () => {
+  it('reads a QR code from the live camera with the QR reader and releases the camera', async () => {
+    await page.evaluate(() => {
+      window.harness!.noPlatformDetector();
+      window.harness!.recordStreams();
+    });
+    await show([['barcode', 'f_b', '']]);
+    await page.getByRole('button', { name: '📷 Scan' }).click();
+    await page.getByText('📷 Scan a code').waitFor();
+    await page.getByText('Scanned: KELU-4816-HH').waitFor();
+    expect(await held('f_b')).toBe('KELU-4816-HH');
+    expect(await page.locator('.scan-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => window.harness!.streams.length)).toBe(1);
+    expect(await page.evaluate(() => window.harness!.liveTracks())).toBe(0);
+  });
+
+  it('closing while the camera starts leaves no camera running', async () => {
+    await page.evaluate(() => window.harness!.holdCamera());
+    await show([['barcode', 'f_b', 'typed']]);
+    await page.getByRole('button', { name: '📷 Scan' }).click();
+    await page.getByText('Starting the camera…').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.locator('.scan-overlay').count()).toBe(0);
+    await page.evaluate(() => window.harness!.releaseCamera());
+    await expect.poll(() => page.evaluate(() => window.harness!.streams.length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.harness!.liveTracks())).toBe(0);
+    expect(await held('f_b')).toBe('typed');
+  });
+
+  it('with the camera refused, "Scan from a photo" still reads a picked picture', async () => {
+    await page.evaluate(() => {
+      window.harness!.noPlatformDetector();
+      window.harness!.refuseCamera();
+    });
+    await show([['barcode', 'f_b', '']]);
+    await page.getByRole('button', { name: '📷 Scan' }).click();
+    await page.getByText('Camera permission was refused. Allow the camera for this app, use "Scan from a photo", or type the code.').waitFor();
+    const photo = page.locator('input.scan-file');
+    await photo.setInputFiles(await pngFile('plain.png', await page.evaluate(() => window.harness!.picture(300, 200))));
+    await page.getByText('No code found in that photo. Try again, closer and in good light.').waitFor();
+    // A large photo: the reader works on it scaled down to 640 pixels wide.
+    await photo.setInputFiles(await pngFile('qr.png', await page.evaluate((rows) => window.harness!.qrPicture(rows, 40), QR_ROWS)));
+    await page.getByText('Scanned: KELU-4816-HH').waitFor();
+    expect(await held('f_b')).toBe('KELU-4816-HH');
+  });
+});
