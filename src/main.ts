@@ -7,6 +7,7 @@
 import './platform/phone';
 import './core/state';
 import './frame/events';
+import './frame/demo';
 import './frame/demoExtras';
 import './frame/shell';
 import './frame/login';

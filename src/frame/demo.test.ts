@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/cred';
+import { DAY } from '../core/format';
 import { COLLECTIONS, migrate, type Rec, type Workspace } from '../core/workspace';
-import { DAY, DEMO_PIN, DISTRICT_CENTRES, HOUR, buildDemo, rng, type DemoCheckin, type DemoForm, type DemoSubmission } from './demo';
+import { DISTRICT_CENTRES, HOUR, buildDemo, rng, type DemoCheckin, type DemoForm, type DemoSubmission } from './demo';
 import './demoExtras';
 import type { DemoChart, DemoLeave, DemoStockMove } from './demoExtras';
+import { DEMO_PIN } from './start';
 
 /** Local times, so the calendar rules are judged in the device's own time zone. */
 const MONDAY_9AM = new Date(2026, 2, 9, 9, 0).getTime();

@@ -9,17 +9,15 @@
  * records through the `enrichDemo` hook, which runs at the end of the build.
  */
 import { makeCred } from '../core/cred';
+import { DAY } from '../core/format';
 import { uid, type Member, type Workspace } from '../core/workspace';
 import { runHook } from './registry';
-
-/** The PIN of every person in the demo (a build setting; shown in the sign-in notice and toast). */
-export const DEMO_PIN = '4816';
+import { DEMO_PIN, setDemoBuilder } from './start';
 
 /** The seed of the demo's random source. */
 export const DEMO_SEED = 11;
 
 export const HOUR = 3_600_000;
-export const DAY = 24 * HOUR;
 
 const TWO_32 = 4_294_967_296;
 
@@ -612,3 +610,6 @@ export function buildDemo(now = Date.now()): Workspace {
   }
   return doc;
 }
+
+// "Explore with demo data" on the welcome screen builds through this.
+setDemoBuilder(() => buildDemo());

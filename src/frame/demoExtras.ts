@@ -5,8 +5,9 @@
  * end of the demo build and draw nothing from its random source, so adding
  * them never changes the responses or check-ins.
  */
+import { DAY } from '../core/format';
 import type { Workspace } from '../core/workspace';
-import { DAY, HOUR, demoNow, noonFrom, type DemoForm, type DemoTask } from './demo';
+import { HOUR, demoNow, noonFrom, type DemoForm, type DemoTask } from './demo';
 import { provideHook } from './registry';
 
 export type DemoLeave = {
