@@ -218,15 +218,31 @@ const FUELS = ['Firewood', 'Charcoal', 'Gas', 'Electricity', 'Crop residue'];
 
 /* ---- forms ---- */
 
+/** A form as the builder writes it (version 1, no edits yet), created `daysAgo` days before `now`. */
+export function demoForm(
+  now: number,
+  head: Pick<DemoForm, 'id' | 'name' | 'description' | 'projectId' | 'status' | 'createdBy'> & { tr?: DemoForm['tr'] },
+  daysAgo: number,
+  fields: DemoField[],
+): DemoForm {
+  const { id, tr, name, description, projectId, status, createdBy } = head;
+  return { id, ...(tr ? { tr } : {}), name, description, projectId, status, fields, version: 1, createdBy, createdAt: now - daysAgo * DAY };
+}
+
 function householdForm(now: number): DemoForm {
-  return {
-    id: 'f1',
-    name: 'Household living conditions questionnaire',
-    description:
-      'Interview the head of the household or another adult member. Take the GPS point at the main door of the dwelling, not from the road.',
-    projectId: 'p1',
-    status: 'PUBLISHED',
-    fields: [
+  return demoForm(
+    now,
+    {
+      id: 'f1',
+      name: 'Household living conditions questionnaire',
+      description:
+        'Interview the head of the household or another adult member. Take the GPS point at the main door of the dwelling, not from the road.',
+      projectId: 'p1',
+      status: 'PUBLISHED',
+      createdBy: 'm2',
+    },
+    28,
+    [
       { id: 'q_name', label: 'Name of the head of household', type: 'text', required: true },
       { id: 'q_age', label: 'Age of the respondent (years)', type: 'number', required: true, min: 15, max: 110 },
       { id: 'q_sex', label: 'Sex of the respondent', type: 'choice', required: true, options: ['Female', 'Male'] },
@@ -240,20 +256,22 @@ function householdForm(now: number): DemoForm {
       { id: 'q_photo', label: 'Photo of the dwelling', type: 'photo', required: false },
       { id: 'q_note', label: 'Enumerator’s observations', type: 'longtext', required: false },
     ],
-    version: 1,
-    createdBy: 'm2',
-    createdAt: now - 28 * DAY,
-  };
+  );
 }
 
 function facilityForm(now: number): DemoForm {
-  return {
-    id: 'f2',
-    name: 'Health facility checklist',
-    description: 'One visit per facility. Fill it in together with the head of the facility.',
-    projectId: 'p2',
-    status: 'PUBLISHED',
-    fields: [
+  return demoForm(
+    now,
+    {
+      id: 'f2',
+      name: 'Health facility checklist',
+      description: 'One visit per facility. Fill it in together with the head of the facility.',
+      projectId: 'p2',
+      status: 'PUBLISHED',
+      createdBy: 'm3',
+    },
+    5,
+    [
       { id: 'c_name', label: 'Name of the facility', type: 'text', required: true },
       {
         id: 'c_type',
@@ -273,27 +291,26 @@ function facilityForm(now: number): DemoForm {
       { id: 'c_clean', label: 'General cleanliness', type: 'rating', required: false },
       { id: 'c_gps', label: 'Location of the facility', type: 'gps', required: true },
     ],
-    version: 1,
-    createdBy: 'm3',
-    createdAt: now - 5 * DAY,
-  };
+  );
 }
 
 function meetingForm(now: number): DemoForm {
-  return {
-    id: 'f3',
-    name: 'Community meeting notes',
-    description: 'A short record of a village meeting (inteko y’abaturage) where the survey was presented.',
-    projectId: 'p1',
-    status: 'DRAFT',
-    fields: [
+  return demoForm(
+    now,
+    {
+      id: 'f3',
+      name: 'Community meeting notes',
+      description: 'A short record of a village meeting (inteko y’abaturage) where the survey was presented.',
+      projectId: 'p1',
+      status: 'DRAFT',
+      createdBy: 'm2',
+    },
+    2,
+    [
       { id: 'm_place', label: 'Village and cell', type: 'text', required: true },
       { id: 'm_points', label: 'Main points raised', type: 'longtext', required: false },
     ],
-    version: 1,
-    createdBy: 'm2',
-    createdAt: now - 2 * DAY,
-  };
+  );
 }
 
 /* ---- the build ---- */

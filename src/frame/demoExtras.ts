@@ -7,7 +7,7 @@
  */
 import { DAY } from '../core/format';
 import type { Workspace } from '../core/workspace';
-import { HOUR, demoNow, noonFrom, type DemoForm, type DemoTask } from './demo';
+import { HOUR, demoForm, demoNow, noonFrom, type DemoForm, type DemoTask } from './demo';
 import { provideHook } from './registry';
 
 export type DemoLeave = {
@@ -71,23 +71,28 @@ export const DEMO_SUPERVISORS: Readonly<Record<string, string>> = {
 };
 
 function nutritionForm(now: number): DemoForm {
-  return {
-    id: 'f4',
-    tr: {
-      fr: {
-        name: 'Dépistage nutritionnel des enfants',
-        description: 'Pesez et mesurez chaque enfant de moins de cinq ans. L’IMC est calculé automatiquement.',
+  return demoForm(
+    now,
+    {
+      id: 'f4',
+      tr: {
+        fr: {
+          name: 'Dépistage nutritionnel des enfants',
+          description: 'Pesez et mesurez chaque enfant de moins de cinq ans. L’IMC est calculé automatiquement.',
+        },
+        rw: {
+          name: 'Isuzuma ry’imirire y’abana',
+          description: 'Pima ibiro n’uburebure bya buri mwana utarageza ku myaka itanu. BMI ibarwa ubwayo.',
+        },
       },
-      rw: {
-        name: 'Isuzuma ry’imirire y’abana',
-        description: 'Pima ibiro n’uburebure bya buri mwana utarageza ku myaka itanu. BMI ibarwa ubwayo.',
-      },
+      name: 'Child nutrition screening',
+      description: 'Weigh and measure every child under five. The BMI is worked out for you.',
+      projectId: 'p1',
+      status: 'PUBLISHED',
+      createdBy: 'm2',
     },
-    name: 'Child nutrition screening',
-    description: 'Weigh and measure every child under five. The BMI is worked out for you.',
-    projectId: 'p1',
-    status: 'PUBLISHED',
-    fields: [
+    4,
+    [
       {
         id: 'n_name',
         label: 'Name of the child',
@@ -148,10 +153,7 @@ function nutritionForm(now: number): DemoForm {
         tr: { fr: { label: 'Lieu du domicile' }, rw: { label: 'Aho atuye' } },
       },
     ],
-    version: 1,
-    createdBy: 'm2',
-    createdAt: now - 4 * DAY,
-  };
+  );
 }
 
 function leaves(now: number): DemoLeave[] {
