@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/cred';
 import { DAY } from '../core/format';
+import { inScope } from '../core/roles';
+import { S } from '../core/selectors';
+import { app, resetAppForTests } from '../core/state';
 import { COLLECTIONS, migrate, type Rec, type Workspace } from '../core/workspace';
 import { DISTRICT_CENTRES, HOUR, buildDemo, rng, type DemoCheckin, type DemoForm, type DemoSubmission } from './demo';
 import './demoExtras';
@@ -23,6 +26,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  resetAppForTests();
 });
 
 const subs = (doc: Workspace): DemoSubmission[] => doc.submissions as unknown as DemoSubmission[];
@@ -219,6 +223,22 @@ describe('check-ins', () => {
       }
     });
   }
+});
+
+describe('read through the app’s own rules', () => {
+  it('shows who is checked in today, which tasks are late and whom each supervisor oversees', () => {
+    const d = buildAt(MONDAY_9AM);
+    app.db = d;
+    const agents = ['m5', 'm6', 'm7', 'm8', 'm9', 'm10'];
+    expect(agents.filter((id) => S.checkedIn(id))).toEqual(['m5', 'm6', 'm7', 'm8']);
+    expect(d.tasks.filter((t) => S.isOverdue(t)).map((t) => t.id)).toEqual(['t3']);
+    const team = (supervisor: string): string[] => {
+      app.session = S.member(supervisor) ?? null;
+      return agents.filter((id) => inScope(id));
+    };
+    expect(team('m3')).toEqual(['m5', 'm6', 'm7']);
+    expect(team('m4')).toEqual(['m8', 'm9', 'm10']);
+  });
 });
 
 describe('responses', () => {
