@@ -1,6 +1,6 @@
 // `npm run bench`: runs the browser benchmarks in the system's Chromium and prints their figures.
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { findChromium } from '../e2e/find-chromium.mjs';
@@ -27,6 +27,16 @@ function rendererPeakMb() {
   }
 }
 
+/** Resets the renderers' peak (Linux: writing 5 to clear_refs), so that the next peak belongs to one step. */
+function resetRendererPeak() {
+  try {
+    const pids = execSync("ps -eo pid,args | grep -- '--type=renderer' | grep -v grep | awk '{print $1}'").toString().trim().split('\n');
+    for (const pid of pids.filter(Boolean)) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // not on Linux: the peaks then cover the whole run
+  }
+}
+
 try {
   const page = await browser.newPage();
   await page.goto(new URL('bench/store.html', address).href);
@@ -46,6 +56,21 @@ try {
   await csvPage.goto(new URL('bench/csv.html', address).href);
   await csvPage.waitForFunction(() => typeof window.__csvBench === 'function');
   Object.assign(results, await csvPage.evaluate(() => window.__csvBench()));
+
+  // The spreadsheet writer, in a fresh page so its peak memory is its own.
+  await page.close();
+  const sheetPage = await browser.newPage();
+  await sheetPage.goto(new URL('bench/xlsx.html', address).href);
+  await sheetPage.waitForFunction(() => window.__benchReady === true);
+  const sheetStep = (s) => sheetPage.evaluate((x) => window.__benchStep(x), s);
+  Object.assign(results, await sheetStep('build'));
+  await sheetPage.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+  resetRendererPeak();
+  results.xlsxMbHoldingPhotos = rendererPeakMb();
+  Object.assign(results, await sheetStep('xlsx'));
+  results.xlsxPeakMbAfterBuild = rendererPeakMb();
+  const again = await sheetStep('xlsx');
+  results.xlsxSecondBuildMs = again.xlsxBuildMs;
   console.log(JSON.stringify(results, null, 2));
 } finally {
   await browser.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Base64Bytes, dataPicture, pixelSize } from './picture';
 
 const b64 = (bytes: readonly number[]): string => Buffer.from(bytes).toString('base64');
@@ -38,7 +38,34 @@ describe('base64 picture bytes', () => {
     { description: 'padding on an incomplete group', input: 'QUJ=' + '=' },
     { description: 'URL-safe alphabet', input: 'ab-_' },
   ])('refuse $description', ({ input }) => {
-    expect(() => new Base64Bytes(input)).toThrow('The picture data is not valid base64');
+    expect(() => {
+      const source = new Base64Bytes(input);
+      source.writeTo(new Uint8Array(source.length), 0);
+    }).toThrow('The picture data is not valid base64');
+  });
+
+  describe('with the browser\'s own decoder', () => {
+    type Native = { setFromBase64?: (text: string) => { read: number; written: number } };
+    const proto = Uint8Array.prototype as Native;
+    // Node 20 has none; this stand-in behaves like the browser's for what the writer relies on.
+    beforeEach(() => {
+      proto.setFromBase64 = function (this: Uint8Array, text: string) {
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('bad');
+        const bytes = Buffer.from(text, 'base64');
+        this.set(bytes.subarray(0, this.length));
+        return { read: text.length, written: Math.min(bytes.length, this.length) };
+      };
+    });
+    afterEach(() => {
+      delete proto.setFromBase64;
+    });
+
+    it('decodes through it and refuses what it refuses', () => {
+      const data = Array.from({ length: 50 }, (_, i) => i * 5);
+      expect(decoded(b64(data))).toEqual(data);
+      const bad = new Base64Bytes('QUJD$A==');
+      expect(() => bad.writeTo(new Uint8Array(bad.length), 0)).toThrow('The picture data is not valid base64');
+    });
   });
 });
 

@@ -12,33 +12,44 @@ const DECODE: Uint8Array = (() => {
   for (let i = 0; i < ALPHABET.length; i++) t[ALPHABET.charCodeAt(i)] = i;
   return t;
 })();
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const WHITE_SPACE = /[\t\n\f\r ]+/g;
+const NOT_VALID = 'The picture data is not valid base64';
 
-/** Standard base64 (RFC 4648) text, checked once, readable byte by byte and copyable into a buffer. */
+/** The typed-array base64 decoder of newer browsers (not yet in the TypeScript library). */
+interface NativeBase64 {
+  setFromBase64?: (text: string, options: { lastChunkHandling: 'loose' }) => { read: number; written: number };
+}
+
+function hasWhiteSpace(text: string): boolean {
+  return text.includes(' ') || text.includes('\n') || text.includes('\r') || text.includes('\t') || text.includes('\f');
+}
+
+/**
+ * Standard base64 (RFC 4648) text, readable byte by byte and copyable into a
+ * buffer. Its length is known at once; the characters are checked while they
+ * are decoded (a photo's text is long, and a separate pass costs as much as
+ * the decoding), so `writeTo` is where a damaged text is refused.
+ */
 export class Base64Bytes implements ZipSource {
   readonly length: number;
   private readonly text: string;
 
-  /** Throws when the text is not base64; ASCII white space (line breaks) is allowed and skipped. */
+  /** Throws when the text cannot be base64; ASCII white space (line breaks) is allowed and skipped. */
   constructor(text: string) {
-    let clean = text;
-    if (!STRICT_BASE64.test(clean)) {
-      clean = clean.replace(WHITE_SPACE, '');
-      if (!STRICT_BASE64.test(clean)) throw new Error('The picture data is not valid base64');
-    }
-    const body = clean.replace(/=+$/, '');
-    if (body.length % 4 === 1) throw new Error('The picture data is not valid base64');
-    if (clean.length !== body.length && clean.length % 4 !== 0) throw new Error('The picture data is not valid base64');
-    this.text = body;
-    this.length = Math.floor((body.length * 3) / 4);
+    const clean = hasWhiteSpace(text) ? text.replace(WHITE_SPACE, '') : text;
+    let end = clean.length;
+    while (end > 0 && end > clean.length - 2 && clean.charCodeAt(end - 1) === 61 /* = */) end--;
+    const padded = end < clean.length;
+    if (end % 4 === 1 || (padded && clean.length % 4 !== 0)) throw new Error(NOT_VALID);
+    this.text = padded ? clean.slice(0, end) : clean;
+    this.length = Math.floor((end * 3) / 4);
   }
 
   private sextet(i: number): number {
-    return DECODE[this.text.charCodeAt(i)] as number;
+    return DECODE[this.text.charCodeAt(i)] ?? NOT_BASE64;
   }
 
-  /** The byte at index i (0 past the end). */
+  /** The byte at index i (0 past the end); characters outside the alphabet read as garbage, refused by `writeTo`. */
   byteAt(i: number): number {
     if (i < 0 || i >= this.length) return 0;
     const group = Math.floor(i / 3) * 4;
@@ -54,20 +65,34 @@ export class Base64Bytes implements ZipSource {
     }
   }
 
+  /** Decodes into target at offset; throws when a character is not base64. */
   writeTo(target: Uint8Array, offset: number): void {
+    const slot = target.subarray(offset, offset + this.length) as Uint8Array & NativeBase64;
+    if (typeof slot.setFromBase64 === 'function') {
+      // The browser's own decoder, where present, is several times faster.
+      let written = -1;
+      try {
+        written = slot.setFromBase64(this.text, { lastChunkHandling: 'loose' }).written;
+      } catch {
+        // refused below
+      }
+      if (written !== this.length) throw new Error(NOT_VALID);
+      return;
+    }
     const s = this.text;
     const whole = s.length - (s.length % 4);
     let o = offset;
     for (let i = 0; i < whole; i += 4) {
-      const n =
-        ((DECODE[s.charCodeAt(i)] as number) << 18) |
-        ((DECODE[s.charCodeAt(i + 1)] as number) << 12) |
-        ((DECODE[s.charCodeAt(i + 2)] as number) << 6) |
-        (DECODE[s.charCodeAt(i + 3)] as number);
-      target[o++] = n >> 16;
-      target[o++] = (n >> 8) & 0xff;
-      target[o++] = n & 0xff;
+      const a = this.sextet(i);
+      const b = this.sextet(i + 1);
+      const c = this.sextet(i + 2);
+      const d = this.sextet(i + 3);
+      if ((a | b | c | d) > 63) throw new Error(NOT_VALID);
+      target[o++] = (a << 2) | (b >> 4);
+      target[o++] = ((b << 4) | (c >> 2)) & 0xff;
+      target[o++] = ((c << 6) | d) & 0xff;
     }
+    for (let i = whole; i < s.length; i++) if (this.sextet(i) === NOT_BASE64) throw new Error(NOT_VALID);
     for (let i = whole * 0.75; i < this.length; i++) target[o++] = this.byteAt(i);
   }
 }

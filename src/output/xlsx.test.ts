@@ -185,7 +185,8 @@ describe('XLSX.build', () => {
   });
 
   it.each([
-    { description: 'picture data that is not base64', input: [{ name: 'Responses', rows: [], images: [{ r: 1, c: 0, url: 'data:image/png;base64,@@@' }] }], expected: 'Picture 1 on the sheet "Responses": The picture data is not valid base64' },
+    { description: 'picture data that is not base64', input: [{ name: 'Responses', rows: [], images: [{ r: 1, c: 0, url: PNG_URL }, { r: 2, c: 0, url: 'data:image/png;base64,@@@@' }] }], expected: 'Picture 2 on the sheet "Responses": The picture data is not valid base64' },
+    { description: 'picture data cut short', input: [{ name: 'Responses', rows: [], images: [{ r: 1, c: 0, url: 'data:image/png;base64,QUJDR' }] }], expected: 'Picture 1 on the sheet "Responses": The picture data is not valid base64' },
     { description: 'a picture without a cell', input: [{ name: 'S', rows: [], images: [{ r: -1, c: 0, url: PNG_URL }] }], expected: 'A picture on the sheet "S" has no valid cell (row -1, column 0)' },
     { description: 'no sheet at all', input: [], expected: 'A workbook needs at least one sheet' },
   ])('fails with a message for $description', async ({ input, expected }) => {

@@ -9,7 +9,7 @@
  */
 import { crc32 } from './crc32';
 import { dataPicture, pixelSize, type DataPicture } from './picture';
-import { zip, type ZipEntry } from './zip';
+import { zip, type ZipEntry, type ZipSource } from './zip';
 
 export interface XlsxPicture {
   /** 0-based row and column of the cell that holds the picture. */
@@ -304,19 +304,32 @@ function sheetPictures(sheet: XlsxSheet, name: string, firstMedia: number): { me
   const anchors: PictureAnchor[] = [];
   const targets: string[] = [];
   (sheet.images ?? []).forEach((p, k) => {
+    const failed = (err: unknown): Error => new Error(`Picture ${k + 1} on the sheet "${name}": ${err instanceof Error ? err.message : String(err)}`);
     let picture: DataPicture;
     try {
       picture = dataPicture(p.url);
     } catch (err) {
-      throw new Error(`Picture ${k + 1} on the sheet "${name}": ${err instanceof Error ? err.message : String(err)}`);
+      throw failed(err);
     }
+    const bytes = picture.bytes;
     const file = `image${firstMedia + k}.${picture.ext}`;
-    media.push({ name: `xl/media/${file}`, data: picture.bytes });
+    // The characters are checked as they are decoded into the file, so a damaged picture is named there too.
+    const data: ZipSource = {
+      length: bytes.length,
+      writeTo(target, offset) {
+        try {
+          bytes.writeTo(target, offset);
+        } catch (err) {
+          throw failed(err);
+        }
+      },
+    };
+    media.push({ name: `xl/media/${file}`, data });
     targets.push(`../media/${file}`);
     const rowHeight = explicitHeight(sheet, p.r) ?? PICTURE_ROW_HEIGHT;
     const width = sheet.widths?.[p.c];
     const columnWidth = positive(width) ? width : DEFAULT_COLUMN_WIDTH;
-    anchors.push({ r: p.r, c: p.c, ...pictureExtent(pixelSize(picture.bytes) ?? FALLBACK_PIXELS, rowHeight, columnWidth) });
+    anchors.push({ r: p.r, c: p.c, ...pictureExtent(pixelSize(bytes) ?? FALLBACK_PIXELS, rowHeight, columnWidth) });
   });
   return { media, anchors, targets };
 }
