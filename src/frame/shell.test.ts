@@ -387,9 +387,9 @@ describe('keys and the back button', () => {
     expect(steps).toEqual(['PN:messages', 'N:messages', ':messages', 'thread', ':messages', ':dashboard', ':dashboard']);
   });
 
-  it('keep a dialog whose onCancel refuses, and still count the press as handled', () => {
+  it('keep a dialog whose onCancel refuses, and still count the press as handled (as the phone host sees it)', () => {
     modal({ title: 'x', body: html``, onCancel: () => false });
-    expect(androidBack()).toBe(true);
+    expect(window.__androidBack?.()).toBe(true);
     expect(modalOpen()).toBe(true);
   });
 });

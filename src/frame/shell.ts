@@ -7,6 +7,7 @@
 import { avatar, dayStart, t } from '../core/format';
 import { can, inScope, role, roleLabel } from '../core/roles';
 import { S, threadIdsFor } from '../core/selectors';
+import { setBackHandler } from '../platform/phone';
 import { app, db } from '../core/state';
 import type { RoleCode } from '../core/workspace';
 import { empty } from './components';
@@ -550,7 +551,7 @@ export function installShell(): void {
   installed = true;
   onKey(onShellKey);
   document.addEventListener('click', onOutsidePress, true);
-  Object.assign(window, { __androidBack: androidBack });
+  setBackHandler(androidBack);
 }
 installShell();
 
