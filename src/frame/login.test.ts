@@ -6,6 +6,7 @@ import { Store, TEXT_KEY } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import { BACKUP_INVALID, backupText, buildEmpty, type Member } from '../core/workspace';
 import { installEvents } from './events';
+import { $, freshPage, key, press, toasts } from './testing';
 import { html } from './html';
 import { IDLE_MS } from './idle';
 import { hashPinAsync, loginScreen, resetLoginForTests, sha256HexAsync, signInList, whenChecked } from './login';
@@ -18,20 +19,6 @@ installEvents();
 const commits: string[] = [];
 onCommit(() => commits.push('commit'));
 
-function $(sel: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(sel);
-  if (!el) throw new Error(`nothing matches ${sel}`);
-  return el;
-}
-function press(el: Element): void {
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-}
-function key(k: string, target: EventTarget = document.body): void {
-  target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-}
-function toasts(): string[] {
-  return Array.from(document.querySelectorAll('#toasts .toast')).map((t) => (t.classList.contains('bad') ? `!${t.textContent}` : (t.textContent ?? '')));
-}
 function names(): string[] {
   return Array.from(document.querySelectorAll('.person-card b')).map((b) => b.textContent ?? '');
 }
@@ -40,7 +27,7 @@ function filledDots(): number {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toasts"></div>';
+  freshPage();
   resetAppForTests();
   resetLoginForTests();
   commits.length = 0;

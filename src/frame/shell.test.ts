@@ -4,6 +4,7 @@ import { app, resetAppForTests } from '../core/state';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Member, Rec } from '../core/workspace';
 import { installEvents } from './events';
+import { $, freshPage, key, press } from './testing';
 import { html } from './html';
 import { closeModal, modal, modalOpen } from './modal';
 import { ACT, provideHook, VIEWS } from './registry';
@@ -20,17 +21,6 @@ const day = (offset: number, hour = 12): number => new Date(2026, 5, 15 + offset
 let n = 0;
 const rec = (fields: Record<string, unknown>): Rec => ({ id: `r${++n}`, ...fields });
 
-function $(sel: string): HTMLElement {
-  const el = document.querySelector<HTMLElement>(sel);
-  if (!el) throw new Error(`nothing matches ${sel}`);
-  return el;
-}
-function press(el: Element): void {
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-}
-function key(k: string, target: EventTarget = document.body, extra: KeyboardEventInit = {}): void {
-  target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...extra }));
-}
 const texts = (): string[] => notifications(NOW).map((x) => `${x.icon} ${x.text} → ${x.route}`);
 
 function team(): Member[] {
@@ -46,7 +36,7 @@ function team(): Member[] {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toasts"></div>';
+  freshPage();
   resetAppForTests();
   for (const k of Object.keys(VIEWS)) delete VIEWS[k];
   lowStock = 0;
