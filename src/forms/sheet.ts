@@ -126,7 +126,7 @@ function choiceInput(q: Field, v: Answer | undefined, name: string): Html {
 }
 
 function multiInput(q: Field, v: Answer | undefined, name: string): Html {
-  const ticked = Array.isArray(v) ? v : [];
+  const ticked: unknown[] = Array.isArray(v) ? v : [];
   return html`<div class="choices" role="group">${optionsOf(q).map(
     (o, i) =>
       html`<label class="choice"><input type="checkbox" name="${name}" value="${o}"${ticked.includes(o) ? html` checked` : ''}> <span class="opt-text" data-i="${i}">${formTexts.option(q, i)}</span></label>`,
