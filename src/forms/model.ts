@@ -238,6 +238,13 @@ export function fieldsOf(holder: { fields?: unknown } | null | undefined): Field
   return list.filter((f): f is Field => typeof f === 'object' && f !== null && typeof (f as Field).id === 'string');
 }
 
+/** The name of a form's project, or "General" when it has none or the project is gone. */
+export function projectName(projectId: unknown): string {
+  if (typeof projectId !== 'string' || projectId === '') return 'General';
+  const p = app.db?.projects.find((x) => x.id === projectId);
+  return p ? String(p.name ?? '') : 'General';
+}
+
 /** Top-level questions that take an answer: notes left out, a repeat group counted once. */
 export function questionCount(form: Form): number {
   return fieldsOf(form).filter((f) => f.type !== 'note').length;

@@ -9,6 +9,9 @@ import { toastError } from './toast';
 
 export type FormValues = Record<string, string | string[]>;
 
+/** Why a dialog is closed without a person asking: "lock" is the idle lock, which closes it whatever the answer. */
+export type CancelReason = 'lock';
+
 export interface ModalOptions {
   title: Html | string;
   body: Html;
@@ -20,7 +23,7 @@ export interface ModalOptions {
   cancel?: string;
   danger?: boolean;
   sticky?: boolean;
-  onCancel?: () => unknown;
+  onCancel?: (reason?: CancelReason) => unknown;
 }
 
 let open: ModalOptions | null = null;
