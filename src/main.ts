@@ -10,6 +10,9 @@ import './frame/events';
 import './frame/demo';
 import './frame/demoExtras';
 import './frame/shell';
+import './forms/formsScreen';
+import './forms/builder';
+import './forms/fill';
 import './frame/login';
 // Form extras
 import './forms/media';

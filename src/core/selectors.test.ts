@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dmThread, projectProgress, S, score, threadIdsFor } from './selectors';
 import { app, resetAppForTests } from './state';
 import { person, signInAs, useWorkspace } from './testing';
-import type { Rec } from './workspace';
+import type { Rec, RecordOf } from './workspace';
 
 /** 15 June 2026, 10:00 local time. */
 const NOW = new Date(2026, 5, 15, 10).getTime();
@@ -13,7 +13,7 @@ const at = (daysAgo: number, hour: number): number => {
 };
 let n = 0;
 const rec = (fields: Record<string, unknown>): Rec => ({ id: `r${++n}`, ...fields });
-const sub = (memberId: string, status: string, formId = 'f1'): Rec => rec({ memberId, status, formId });
+const sub = (memberId: string, status: string, formId = 'f1'): RecordOf<'submissions'> => rec({ memberId, status, formId }) as RecordOf<'submissions'>;
 const checkin = (memberId: string, type: string, time: number): Rec => rec({ memberId, type, at: time });
 
 beforeEach(() => {

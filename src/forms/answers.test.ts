@@ -80,6 +80,23 @@ describe('ordered comparison', () => {
   }
 });
 
+const EVERY_TYPE: AnswerSet = {
+  t: 'line 1\nline 2',
+  n: -2.5,
+  d: '2026-03-09',
+  tm: '07:05',
+  dt: '2026-03-09T07:05',
+  c2: 'y',
+  m: ['A', 'C'],
+  r: 4,
+  g: { lat: -1.9441, lng: 30.0619, acc: 8, at: 5 },
+  l: { province: 'Kigali City', district: 'Nyarugenge', sector: 'Gitega' },
+  ph: 'data:image/jpeg;base64,AAAA',
+  bc: '0123',
+  pn: '+250 788',
+  k: 0.3333,
+};
+
 describe('reading a form', () => {
   const visitDate = q('v', 'date', { label: 'Visit date' });
   const nextVisit = q('nv', 'date', { label: 'Next visit date', constraint: { fieldId: 'v', op: 'gt' } });
@@ -191,41 +208,8 @@ describe('reading a form', () => {
         q('pn', 'phone'),
         q('k', 'calc'),
       ],
-      stored: {
-        t: 'line 1\nline 2',
-        n: -2.5,
-        d: '2026-03-09',
-        tm: '07:05',
-        dt: '2026-03-09T07:05',
-        c2: 'y',
-        m: ['A', 'C'],
-        r: 4,
-        g: { lat: -1.9441, lng: 30.0619, acc: 8, at: 5 },
-        l: { province: 'Kigali City', district: 'Nyarugenge', sector: 'Gitega' },
-        ph: 'data:image/jpeg;base64,AAAA',
-        bc: '0123',
-        pn: '+250 788',
-        k: 0.3333,
-      },
-      expected: {
-        values: {
-          t: 'line 1\nline 2',
-          n: -2.5,
-          d: '2026-03-09',
-          tm: '07:05',
-          dt: '2026-03-09T07:05',
-          c2: 'y',
-          m: ['A', 'C'],
-          r: 4,
-          g: { lat: -1.9441, lng: 30.0619, acc: 8, at: 5 },
-          l: { province: 'Kigali City', district: 'Nyarugenge', sector: 'Gitega' },
-          ph: 'data:image/jpeg;base64,AAAA',
-          bc: '0123',
-          pn: '+250 788',
-          k: 0.3333,
-        },
-        errs: [],
-      },
+      stored: EVERY_TYPE,
+      expected: { values: EVERY_TYPE, errs: [] },
     },
   ];
   for (const c of cases) {

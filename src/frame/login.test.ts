@@ -418,11 +418,12 @@ describe('after sign-in', () => {
     document.dispatchEvent(new Event('pointerdown', { bubbles: true })); // restarts the wait
     await vi.advanceTimersByTimeAsync(IDLE_MS - 1000);
     expect(app.session?.id).toBe('m5');
-    const onCancel = vi.fn(() => false);
+    const onCancel = vi.fn((_reason?: string) => false);
     modal({ title: 'Fill', body: html`<input name="a">`, sticky: true, onCancel });
     const audits = app.db!.audit.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(onCancel).toHaveBeenCalledOnce();
+    expect(onCancel).toHaveBeenCalledWith('lock');
     expect(app.session).toBeNull();
     expect(modalOpen()).toBe(false);
     expect(document.querySelector('.signin')).not.toBeNull();

@@ -246,7 +246,7 @@ export function idleLock(): void {
   const opts = modalOpen() ? modalOptions() : null;
   if (opts?.onCancel) {
     try {
-      const answer = opts.onCancel();
+      const answer = opts.onCancel('lock');
       if (answer instanceof Promise) answer.catch((err: unknown) => console.error(err));
     } catch (err) {
       console.error(err);
