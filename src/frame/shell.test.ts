@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../core/format';
 import { app, resetAppForTests } from '../core/state';
 import { person, signInAs, useWorkspace } from '../core/testing';
-import type { Member, Rec } from '../core/workspace';
+import type { Member, Rec, RecordOf } from '../core/workspace';
 import { installEvents } from './events';
 import { $, freshPage, key, press } from './testing';
 import { html } from './html';
@@ -286,7 +286,7 @@ describe('unread messages', () => {
   });
 
   it('show in the badges of the side bar, the bottom bar and the bell', () => {
-    app.db!.submissions.push(rec({ memberId: 'm5', status: 'RETURNED' }));
+    app.db!.submissions.push(rec({ memberId: 'm5', status: 'RETURNED' }) as RecordOf<'submissions'>);
     signInAs('m5');
     shell();
     expect(badgeFor('messages')).toBe(3);
