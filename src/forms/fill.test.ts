@@ -5,6 +5,9 @@ import { person, signInAs, useWorkspace } from '../core/testing';
 import { installBuiltins } from '../frame/events';
 import { closeModal, modalForm, modalOpen, modalOptions, submitModal } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
+import { buildDemo } from '../frame/demo';
+import { enrichDemo } from '../frame/demoExtras';
+import { readValues } from './answers';
 import { resetFillForTests } from './fill';
 import './formsScreen';
 import type { Field, Form, Submission } from './model';
@@ -39,6 +42,14 @@ function shown(id: string): boolean {
   const el = Array.from(modalForm()?.querySelectorAll<HTMLElement>('.fq[data-top]') ?? []).find((x) => x.dataset.q === id);
   if (!el) throw new Error(`no question ${id}`);
   return !el.hidden;
+}
+
+/** happy-dom does not always choose the option drawn with `selected`; a browser does. */
+function fixSelected(root: ParentNode): void {
+  for (const o of Array.from(root.querySelectorAll<HTMLOptionElement>('option[selected]'))) {
+    const sel = o.closest('select');
+    if (sel) sel.value = o.value;
+  }
 }
 
 function toasts(): string[] {
@@ -176,6 +187,47 @@ describe('show-only-if on the sheet', () => {
     type('f_count', '2');
     await submitModal();
     expect(subs()[1]?.values).toMatchObject({ kids: true, count: 2 });
+  });
+
+  it('a hidden number outside its bounds does not block the submit either', async () => {
+    act('fillForm', { id: 'f1' });
+    type('f_name', 'Bo');
+    type('f_child__0__cn', 'Kim');
+    tick('f_kids', 'yes');
+    type('f_count', '0');
+    tick('f_kids', 'no');
+    await submitModal();
+    expect(subs()[0]?.values).toEqual({ name: 'Bo', kids: false, child: [{ cn: 'Kim' }] });
+    act('editSub', { id: subs()[0]?.id ?? '' });
+    tick('f_kids', 'yes');
+    expect(input('f_count').getAttribute('min')).toBe('1');
+  });
+});
+
+describe('the demo workspace', () => {
+  it('draws every demo response with its form and reads back the stored answers', () => {
+    const doc = buildDemo(Date.now());
+    enrichDemo(doc, Date.now());
+    app.db = doc;
+    const seen = new Set<string>();
+    for (const sub of doc.submissions) {
+      if (seen.has(sub.status)) continue;
+      seen.add(sub.status);
+      signInAs(sub.memberId);
+      act('editSub', { id: sub.id });
+      const form = doc.forms.find((f) => f.id === sub.formId);
+      const sheet = modalForm();
+      if (!form || !sheet) throw new Error('no dialog');
+      fixSelected(sheet);
+      expect(readValues(sheet, form.fields).values).toEqual(sub.values);
+      closeModal();
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    for (const f of doc.forms) {
+      act('fillForm', { id: f.id });
+      expect(modalForm()?.querySelectorAll('.fq[data-top]')).toHaveLength(f.fields.length);
+      closeModal();
+    }
   });
 });
 

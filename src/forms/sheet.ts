@@ -281,19 +281,26 @@ ACT.delRepeatItem = (p) => {
 /** Work done before each reading of the sheet, in order (calculated answers are worked out here). */
 export const UPDATE_STEPS: ((sheet: Sheet, form: Form) => void)[] = [];
 
-/** Switches a question's required marks off while it is hidden and back on when it shows. */
+/** The input checks a hidden question must not run: its required mark and its bounds. */
+const CHECKS = ['required', 'min', 'max'] as const;
+
+/**
+ * Switches a question's required marks (and bounds) off while it is hidden
+ * and back on when it shows, so a hidden question never blocks a submit.
+ */
 function setShown(el: HTMLElement, shown: boolean): void {
   if (el.hidden === !shown) return;
   el.hidden = !shown;
-  if (shown) {
-    for (const input of Array.from(el.querySelectorAll<HTMLInputElement>('[data-req]'))) {
-      input.required = true;
-      delete input.dataset.req;
-    }
-  } else {
-    for (const input of Array.from(el.querySelectorAll<HTMLInputElement>('[required]'))) {
-      input.required = false;
-      input.dataset.req = '1';
+  for (const input of Array.from(el.querySelectorAll<HTMLElement>('input, select, textarea'))) {
+    for (const attr of CHECKS) {
+      const kept = `data-kept-${attr}`;
+      if (shown && input.hasAttribute(kept)) {
+        input.setAttribute(attr, input.getAttribute(kept) ?? '');
+        input.removeAttribute(kept);
+      } else if (!shown && input.hasAttribute(attr)) {
+        input.setAttribute(kept, input.getAttribute(attr) ?? '');
+        input.removeAttribute(attr);
+      }
     }
   }
 }
