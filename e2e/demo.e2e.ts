@@ -28,4 +28,25 @@ describe('the demo workspace', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('fills the Forms screen: four forms with their projects, questions and responses', async () => {
+    const { context, page, errors } = await openApp(browser());
+    await page.getByRole('button', { name: /Explore with demo data/ }).click();
+    await signIn(page, 'Eric Niyonzima', '4816');
+    await page.locator('.nav-item', { hasText: 'Forms' }).waitFor();
+    await page.locator('.nav-item', { hasText: 'Forms' }).click();
+    const lines = page.locator('.card .muted.small');
+    await expect.poll(() => lines.count()).toBe(4);
+    // How many responses the seeded draws give depends on the weekdays of the last two weeks.
+    await expect.poll(async () => Array.isArray((await storedDoc(page))?.submissions)).toBe(true);
+    const responses = ((await storedDoc(page))?.submissions as unknown[]).length;
+    expect(await lines.allTextContents()).toEqual([
+      `Household survey, main round · 12 questions · ${responses} responses`,
+      'Health facility assessment · 6 questions · 0 responses',
+      'Household survey, main round · 2 questions · 0 responses',
+      'Household survey, main round · 7 questions · 0 responses',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
