@@ -9,8 +9,9 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchArgs } from './browser';
+import { launchArgs, openApp } from './browser';
 import { findChromium } from './find-chromium.mjs';
+import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
 
 const root = resolve(import.meta.dirname, '..');
 const QR_ROWS = readFileSync(join(root, 'src/forms/fixtures/qr-kelu-4816-hh.txt'), 'utf8').trim().split('\n');
@@ -68,14 +69,19 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
+function started(): Browser {
   if (!browser) throw new Error('no browser');
-  const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
+  return browser;
+}
+
+/** Each bare-sheet test gets a fresh page. */
+async function openSheet(): Promise<() => Promise<void>> {
+  const context = await started().newContext({ viewport: { width: 900, height: 800 } });
   page = await context.newPage();
   await page.goto(new URL('e2e/pages/media.html', address).href);
   await page.waitForFunction(() => window.harness !== undefined);
   return () => context.close();
-});
+}
 
 function show(boxes: [string, string, string][]): Promise<void> {
   return page.evaluate((b) => window.harness!.show(b), boxes);
@@ -88,6 +94,8 @@ async function pngFile(name: string, base64: string): Promise<{ name: string; mi
 }
 
 describe('the photo box', () => {
+  beforeEach(openSheet);
+
   it('holds a picked picture as a JPEG at most 900 pixels on its longest side, never enlarged', async () => {
     await show([['photo', 'f_p', '']]);
     expect(await page.getByRole('button', { name: 'Remove' }).isVisible()).toBe(false);
@@ -119,6 +127,8 @@ describe('the photo box', () => {
 });
 
 describe('the signature pad', () => {
+  beforeEach(openSheet);
+
   async function padBox(): Promise<{ x: number; y: number; width: number; height: number }> {
     const box = await page.locator('canvas.sig-pad').boundingBox();
     if (!box) throw new Error('no pad');
@@ -175,6 +185,8 @@ describe('the signature pad', () => {
 });
 
 describe('the scanner', () => {
+  beforeEach(openSheet);
+
   it('reads a QR code from the live camera with the QR reader and releases the camera', async () => {
     await page.evaluate(() => {
       window.harness!.noPlatformDetector();
@@ -218,5 +230,146 @@ describe('the scanner', () => {
     await photo.setInputFiles(await pngFile('qr.png', await page.evaluate((rows) => window.harness!.qrPicture(rows, 40), QR_ROWS)));
     await page.getByText('Scanned: KELU-4816-HH').waitFor();
     expect(await held('f_b')).toBe('KELU-4816-HH');
+  });
+});
+
+describe('filling a form with media questions in the app', () => {
+  const people = [{ id: 'm5', name: 'Amani Keza', role: 'AGENT' }];
+  const form = {
+    id: 'f2',
+    name: 'Water point check',
+    description: '',
+    projectId: '',
+    status: 'PUBLISHED',
+    version: 1,
+    createdBy: 'm5',
+    createdAt: 1,
+    fields: [
+      { id: 'site', label: 'Site photo', type: 'photo', required: true, hint: 'The whole water point in one picture' },
+      { id: 'voice', label: 'Voice note', type: 'audio', required: false },
+      { id: 'sig', label: 'Caretaker signature', type: 'signature', required: true },
+      { id: 'tag', label: 'Meter tag', type: 'barcode', required: true },
+    ],
+  };
+
+  /** Half a second of silence as a WAV file. */
+  function wav(): Buffer {
+    const samples = 4000;
+    const b = Buffer.alloc(44 + samples * 2);
+    b.write('RIFF', 0);
+    b.writeUInt32LE(36 + samples * 2, 4);
+    b.write('WAVEfmt ', 8);
+    b.writeUInt32LE(16, 16);
+    b.writeUInt16LE(1, 20);
+    b.writeUInt16LE(1, 22);
+    b.writeUInt32LE(8000, 24);
+    b.writeUInt32LE(16000, 28);
+    b.writeUInt16LE(2, 32);
+    b.writeUInt16LE(16, 34);
+    b.write('data', 36);
+    b.writeUInt32LE(samples * 2, 40);
+    return b;
+  }
+
+  interface StoredSub {
+    status: string;
+    values: Record<string, unknown>;
+  }
+  async function firstSub(p: Page): Promise<StoredSub | undefined> {
+    return ((await storedDoc(p))?.submissions as StoredSub[] | undefined)?.[0];
+  }
+
+  it('holds a shrunk photo, a recording, a drawn signature and a scanned code, keeps a draft and submits', async () => {
+    const { context, page: app, errors } = await openApp(started(), { viewport: { width: 1000, height: 900 } });
+    await app.getByText('Welcome 👋').waitFor();
+    await restoreWorkspace(app, backupDoc(people, { forms: [form] }));
+    await signIn(app, 'Amani Keza');
+    await app.locator('.nav-item', { hasText: 'Collect' }).click();
+    await app.locator('.form-card', { hasText: 'Water point check' }).getByRole('button', { name: '✍️ Start a new one' }).click();
+    await app.locator('#modal-title', { hasText: 'Water point check' }).waitFor();
+    await app.getByText('The whole water point in one picture').waitFor();
+
+    const photo = await app.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#0f766e';
+      ctx.fillRect(0, 0, 4000, 3000);
+      ctx.fillStyle = '#fbbf24';
+      ctx.fillRect(1000, 800, 2000, 1400);
+      const blob = await new Promise<Blob | null>((ok) => c.toBlob(ok, 'image/png'));
+      const bytes = new Uint8Array(await blob!.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    });
+    await app.locator('input.media-file[data-n="f_site"]').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: Buffer.from(photo, 'base64') });
+    await app.locator('.media-box[data-n="f_site"] img').waitFor();
+    await app.locator('input.media-file[data-n="f_voice"]').setInputFiles({ name: 'note.wav', mimeType: 'audio/wav', buffer: wav() });
+    await app.locator('.media-box[data-n="f_voice"] audio').waitFor();
+
+    const pad = app.locator('canvas.sig-pad');
+    const drawOn = async (): Promise<void> => {
+      const box = (await pad.boundingBox())!;
+      await app.mouse.move(box.x + 30, box.y + 100);
+      await app.mouse.down();
+      await app.mouse.move(box.x + 180, box.y + 40, { steps: 6 });
+      await app.mouse.move(box.x + 300, box.y + 110, { steps: 6 });
+      await app.mouse.up();
+    };
+    const padInk = (): Promise<number> =>
+      pad.evaluate((c: HTMLCanvasElement) => {
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < px.length; i += 4) if ((px[i] ?? 0) > 0) n++;
+        return n;
+      });
+    await drawOn();
+    await app.getByLabel('Meter tag *').fill('typed-123');
+    await app.getByRole('button', { name: '💾 Save draft' }).click();
+    await app.locator('.toast', { hasText: 'Draft saved on this device' }).waitFor();
+    await expect.poll(async () => Object.keys((await firstSub(app))?.values ?? {})).toEqual(['site', 'voice', 'sig', 'tag']);
+
+    // The draft reopens with its photo and its signature painted on the pad; clearing the
+    // signature and cancelling keeps the draft without it.
+    await app.locator('.list-row', { hasText: 'Water point check' }).getByRole('button', { name: 'Open' }).click();
+    await app.locator('.media-box[data-n="f_site"] img').waitFor();
+    await expect.poll(padInk).toBeGreaterThan(300);
+    await app.getByRole('button', { name: 'Clear' }).click();
+    await app.getByRole('button', { name: 'Cancel' }).click();
+    await app.locator('.toast', { hasText: 'Draft saved on this device' }).nth(1).waitFor();
+    await expect.poll(async () => Object.keys((await firstSub(app))?.values ?? {})).toEqual(['site', 'voice', 'tag']);
+
+    await app.locator('.list-row', { hasText: 'Water point check' }).getByRole('button', { name: 'Open' }).click();
+    await app.locator('#modal-title', { hasText: 'Water point check' }).waitFor();
+    expect(await padInk()).toBe(0);
+    await drawOn();
+    // The scan overlay opens above the fill dialog; the camera shows a QR code.
+    await app.getByRole('button', { name: '📷 Scan' }).click();
+    await app.getByText('📷 Scan a code').waitFor();
+    await app.locator('.toast', { hasText: 'Scanned: KELU-4816-HH' }).waitFor();
+    expect(await app.getByLabel('Meter tag *').inputValue()).toBe('KELU-4816-HH');
+    await app.getByRole('button', { name: 'Submit' }).click();
+    await app.locator('.toast', { hasText: 'Submitted. It syncs when you are online.' }).waitFor();
+
+    await expect.poll(async () => (await firstSub(app))?.status).toBe('SUBMITTED');
+    const values = (await firstSub(app))!.values;
+    expect(Object.keys(values)).toEqual(['site', 'voice', 'sig', 'tag']);
+    const site = String(values.site);
+    expect(site.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(site.length).toBeLessThanOrEqual(230_000);
+    const size = await app.evaluate(async (a) => {
+      const img = new Image();
+      img.src = a;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, site);
+    expect(size).toEqual([900, 675]);
+    expect(values.voice).toBe(`data:audio/wav;base64,${wav().toString('base64')}`);
+    expect(String(values.sig).startsWith('data:image/png;base64,')).toBe(true);
+    expect(values.tag).toBe('KELU-4816-HH');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

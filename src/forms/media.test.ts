@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACT } from '../frame/registry';
+import { readValues } from './answers';
 import { MEDIA, audioBox, photoBox, readFileDataUrl, shrunkSize, takePicked } from './media';
+import type { Field, Form } from './model';
+import { sheetQuestions } from './sheet';
+import './signature';
 
 const realPhotoRead = MEDIA.photo.read;
 
@@ -154,5 +158,34 @@ describe('the photo and recording boxes', () => {
     await pending;
     expect(box.querySelector<HTMLInputElement>('input[type="hidden"]')!.value.length).toBe(300);
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('on the fill sheet', () => {
+  const fields: Field[] = [
+    { id: 'site', label: 'Site photo', type: 'photo', required: true },
+    { id: 'voice', label: 'Voice note', type: 'audio', required: false },
+    { id: 'sig', label: 'Caretaker signature', type: 'signature', required: false },
+  ];
+  const form = { id: 'f1', name: 'Water point', fields } as Form;
+
+  it('the sheet draws the boxes and reads what they hold; a refused photo never becomes an answer', async () => {
+    const signature = address(80, 'image/png');
+    sheet().innerHTML = sheetQuestions(form, { voice: address(90, 'audio/ogg'), sig: signature }).text;
+    expect(sheet().querySelectorAll('.media-box')).toHaveLength(2);
+    expect(sheet().querySelector('canvas.sig-pad')!.getAttribute('aria-label')).toBe('Signature area: draw with a finger or the mouse');
+
+    MEDIA.photo.read = () => Promise.resolve(address(230_001));
+    await pick('f_site', anyPhoto);
+    expect(readValues(sheet(), fields)).toMatchObject({ values: { voice: address(90, 'audio/ogg'), sig: signature }, errs: ['"Site photo" is required.'] });
+
+    MEDIA.photo.read = () => Promise.resolve(address(1200));
+    await pick('f_site', anyPhoto);
+    const clear = sheet().querySelector<HTMLElement>('[data-act="clearSig"]')!;
+    void ACT.clearSig!({ n: 'f_sig' }, new Event('click'), clear);
+    void ACT.clearAudio!({ n: 'f_voice' }, new Event('click'), sheet().querySelector<HTMLElement>('[data-act="clearAudio"]')!);
+    const reading = readValues(sheet(), fields);
+    expect(reading.values).toEqual({ site: address(1200) });
+    expect(reading.errs).toEqual([]);
   });
 });

@@ -12,6 +12,8 @@
 import { html, type Html } from '../frame/html';
 import { ACT } from '../frame/registry';
 import { toast, toastError } from '../frame/toast';
+import { heldText, setHeld } from './answers';
+import { INPUTS } from './sheet';
 
 export const PHOTO_MAX_SIDE = 900;
 export const PHOTO_QUALITY = 0.62;
@@ -119,22 +121,14 @@ export function boxOf(n: string, from: Element | null, cls: string): HTMLElement
   return document.querySelector<HTMLElement>(`.${cls}${byName(n)}`);
 }
 
-/** The hidden input that carries a box's value. */
-function heldInput(box: HTMLElement): HTMLInputElement | null {
-  const n = box.dataset.n ?? '';
-  return Array.from(box.querySelectorAll<HTMLInputElement>('input[type="hidden"]')).find((i) => i.name === n) ?? null;
-}
-
+/** What a box holds (empty: nothing). */
 export function heldOf(box: HTMLElement): string {
-  return heldInput(box)?.value ?? '';
+  return heldText(box, box.dataset.n ?? '');
 }
 
 /** Makes a box hold a value (empty: nothing) and raises the sheet's change notification. */
 export function holdValue(box: HTMLElement, value: string): void {
-  const input = heldInput(box);
-  if (!input) return;
-  input.value = value;
-  input.dispatchEvent(new Event('change', { bubbles: true }));
+  setHeld(box, box.dataset.n ?? '', value || null);
 }
 
 /* ---- the boxes ---- */
@@ -149,7 +143,7 @@ function mediaBox(kind: 'photo' | 'audio', name: string, value: unknown, preview
     <input type="hidden" name="${name}" value="${held}">
     ${preview}
     <div class="row">
-      <label class="btn media-pick">${pick}<input type="file" class="media-file" accept="${accept}" data-kind="${kind}" data-n="${name}" hidden></label>
+      <label class="btn media-pick">${pick}<input type="file" id="${name}" class="media-file" accept="${accept}" data-kind="${kind}" data-n="${name}" hidden></label>
       <button type="button" class="btn ghost media-remove" data-act="${kind === 'photo' ? 'clearPhoto' : 'clearAudio'}" data-n="${name}"${hiddenIf(!held)}>Remove</button>
     </div>
   </div>`;
@@ -219,6 +213,9 @@ function clearMedia(n: string, el: Element | null): void {
   holdValue(box, '');
   showHeld(box, '');
 }
+
+INPUTS.photo = (_q, v, name) => photoBox(name, v);
+INPUTS.audio = (_q, v, name) => audioBox(name, v);
 
 ACT.clearPhoto = (p, _e, el) => clearMedia(p.n ?? '', el);
 ACT.clearAudio = (p, _e, el) => clearMedia(p.n ?? '', el);

@@ -7,6 +7,7 @@
 import { html, type Html } from '../frame/html';
 import { ACT, provideHook } from '../frame/registry';
 import { boxOf, heldOf, holdValue, isDataAddress } from './media';
+import { INPUTS } from './sheet';
 
 export const SIG_W = 600;
 export const SIG_H = 200;
@@ -114,6 +115,8 @@ export function paintSigs(root: ParentNode = document): void {
     img.src = stored;
   }
 }
+
+INPUTS.signature = (_q, v, name) => SIG_HTML(name, v);
 
 ACT.clearSig = (p, _e, el) => {
   const box = boxOf(p.n ?? '', el, 'sig-box');
