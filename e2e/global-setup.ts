@@ -28,8 +28,7 @@ export async function setup(project: TestProject): Promise<void> {
   await build({ root, mode: 'production', logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
   process.env.NODE_ENV = nodeEnv;
   dataDir = mkdtempSync(join(tmpdir(), 'kelu-e2e-'));
-  process.env.KELU_DATA_DIR = dataDir;
-  const s = createAppServer({ staticDir: join(root, 'dist') });
+  const s = createAppServer({ staticDir: join(root, 'dist'), dataDir });
   server = s;
   await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
   const { port } = s.address() as AddressInfo;

@@ -1,0 +1,446 @@
+/**
+ * The service's HTTP face under /v1: accounts, workspaces, invitations,
+ * people, the sync exchange and the history of a response. Every reply is
+ * JSON with `ok`; a refusal carries `error` (a stable code) and `message`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  dummyPinHash,
+  hashPin,
+  newCode,
+  newId,
+  newToken,
+  normalizeCode,
+  phoneKey,
+  PIN_RE,
+  sha256,
+  TOKEN_RE,
+  verifyPin,
+} from './accounts.js';
+import { ApiError, badInput, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
+import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
+import { inScope, type Caller } from './rules.js';
+import type { Membership, Role, SessionRow, Storage, UserRow } from './storage/types.js';
+import { parseSyncRequest, SyncEngine, type SyncLimits } from './sync.js';
+
+export const VERSION = '1.2.0';
+
+export interface Limits extends SyncLimits {
+  /** Body of every call but the sync exchange. */
+  bodyBytes: number;
+  /** Body of a sync request: the app's chunk of 300 records, photos included. */
+  syncBodyBytes: number;
+  /** Wrong PINs per phone before that phone is locked. */
+  pinPerPhone: LimitRule;
+  /** Wrong PINs from one address (any phones). */
+  pinPerAddress: LimitRule;
+  /** Wrong invitation codes per account. */
+  codePerAccount: LimitRule;
+  /** Wrong invitation codes from one address. */
+  codePerAddress: LimitRule;
+}
+
+const MINUTE = 60_000;
+const lock15 = (max: number): LimitRule => ({ max, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE });
+
+export const DEFAULT_LIMITS: Limits = {
+  pageSize: 300,
+  pageBytes: 16 * 1024 * 1024,
+  examineMax: 5000,
+  maxChanges: 1000,
+  bodyBytes: 64 * 1024,
+  syncBodyBytes: 128 * 1024 * 1024,
+  pinPerPhone: lock15(5),
+  pinPerAddress: lock15(30),
+  codePerAccount: lock15(5),
+  codePerAddress: lock15(30),
+};
+
+export interface ApiOptions {
+  storage: Storage;
+  clock: Clock;
+  limits: Limits;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
+}
+
+const INVITABLE: readonly Role[] = ['MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'];
+const SESSION_TOUCH_MS = 60 * MINUTE;
+
+const signedOut = (): ApiError => new ApiError(401, 'unauthorized', 'You were signed out. Sign in again.');
+const noAccess = (): ApiError => new ApiError(403, 'forbidden', 'You no longer have access to this workspace.');
+const notAllowed = (message = 'You do not have permission for this action.'): ApiError => new ApiError(403, 'not_allowed', message);
+const tooMany = (ms: number, what: string): ApiError =>
+  new ApiError(429, 'too_many_attempts', `Too many wrong ${what}. ${tryAgainIn(ms)}`, { 'Retry-After': String(Math.ceil(ms / 1000)) });
+
+interface Auth {
+  session: SessionRow;
+  user: UserRow;
+}
+
+interface Ctx {
+  req: IncomingMessage;
+  url: URL;
+  /** Path parameters: the workspace id and a person's id. */
+  params: string[];
+  auth: Auth | null;
+  body: () => Promise<Record<string, unknown>>;
+}
+
+type Reply = Record<string, unknown> | string;
+
+interface Route {
+  method: 'GET' | 'POST';
+  /** Path below /v1 as segments; ":" marks a parameter. */
+  path: string[];
+  auth: boolean;
+  bodyLimit?: 'sync';
+  run: (ctx: Ctx) => Promise<Reply>;
+}
+
+const publicUser = (u: UserRow): Record<string, unknown> => ({ id: u.id, name: u.name, phone: u.phone });
+
+const workspaceReply = (m: Membership): Record<string, unknown> => ({
+  id: m.workspaceId,
+  name: m.workspaceName,
+  role: m.role,
+  ...(m.memberId !== null ? { member_id: m.memberId } : {}),
+});
+
+export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { storage, clock, limits } = o;
+  const engine = new SyncEngine(storage, limits, clock);
+  const pinPhone = new FailureLimiter(limits.pinPerPhone, clock);
+  const pinAddr = new FailureLimiter(limits.pinPerAddress, clock);
+  const codeUser = new FailureLimiter(limits.codePerAccount, clock);
+  const codeAddr = new FailureLimiter(limits.codePerAddress, clock);
+
+  const address = (req: IncomingMessage): string => {
+    const fwd = req.headers['x-forwarded-for'];
+    if (o.trustProxy && typeof fwd === 'string' && fwd.trim()) return fwd.split(',')[0]?.trim() ?? 'unknown';
+    return req.socket.remoteAddress ?? 'unknown';
+  };
+
+  async function authenticate(req: IncomingMessage): Promise<Auth> {
+    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    const token = m?.[1];
+    if (!token || !TOKEN_RE.test(token)) throw signedOut();
+    const hash = sha256(token);
+    const session = await storage.findSession(hash);
+    if (!session) throw signedOut();
+    const user = await storage.getUser(session.userId);
+    if (!user) throw signedOut();
+    const now = clock();
+    if (now - session.lastUsedAt > SESSION_TOUCH_MS) await storage.touchSession(hash, now);
+    return { session, user };
+  }
+
+  async function membership(ctx: Ctx, workspaceId: string | undefined): Promise<Membership> {
+    if (!ctx.auth || !workspaceId) throw noAccess();
+    const m = await storage.membership(workspaceId, ctx.auth.user.id);
+    if (!m) throw noAccess();
+    return m;
+  }
+
+  function credentials(body: Record<string, unknown>): { key: string; phone: string; pin: string } {
+    const phone = text(body, 'phone', { max: 40 }) ?? '';
+    const key = phoneKey(phone);
+    if (!key) throw badInput('Enter your phone number.');
+    const pin = body.pin;
+    if (typeof pin !== 'string' || !PIN_RE.test(pin)) throw badInput('The PIN must be exactly 4 digits.');
+    return { key, phone, pin };
+  }
+
+  async function startSession(user: UserRow, body: Record<string, unknown>): Promise<Reply> {
+    const device = text(body, 'device', { max: 100 }) ?? newId('anon-', 12);
+    const label = text(body, 'label', { max: 100 }) ?? 'device';
+    const platform = text(body, 'platform', { max: 40 }) ?? 'web';
+    const token = newToken();
+    const deviceId = await storage.deviceId(user.id, device);
+    await storage.createSession({ tokenHash: sha256(token), userId: user.id, deviceId, label, platform, now: clock() });
+    return { token, user: publicUser(user) };
+  }
+
+  const manages = (m: Membership): boolean => m.role === 'ADMIN' || m.role === 'MANAGER';
+
+  const routes: Route[] = [
+    {
+      method: 'GET',
+      path: ['public', 'status'],
+      auth: false,
+      run: () => Promise.resolve({ service: 'kelu', version: VERSION, time: clock() }),
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'login'],
+      auth: false,
+      run: async (ctx) => {
+        const body = await ctx.body();
+        const { key, pin } = credentials(body);
+        const addr = address(ctx.req);
+        const wait = Math.max(pinPhone.blockedFor(key), pinAddr.blockedFor(addr));
+        if (wait > 0) throw tooMany(wait, 'PINs');
+        const user = await storage.findUserByPhone(key);
+        // An unknown phone costs as much time as a wrong PIN: no way to tell them apart.
+        const match = await verifyPin(pin, user?.pinHash ?? (await dummyPinHash()));
+        if (!user || !match) {
+          pinPhone.fail(key);
+          pinAddr.fail(addr);
+          throw new ApiError(401, 'invalid_login', 'Wrong phone number or PIN.');
+        }
+        pinPhone.reset(key);
+        return startSession(user, body);
+      },
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'register'],
+      auth: false,
+      run: async (ctx) => {
+        const body = await ctx.body();
+        const { key, phone, pin } = credentials(body);
+        const name = text(body, 'name', { max: 120, required: true, label: 'name' }) ?? '';
+        const taken = (): ApiError => new ApiError(409, 'phone_taken', 'That phone number already has a cloud account.');
+        if (await storage.findUserByPhone(key)) throw taken();
+        const user: UserRow = { id: newId('u'), phoneKey: key, phone, name, pinHash: await hashPin(pin), createdAt: clock() };
+        if (!(await storage.createUser(user))) throw taken();
+        return startSession(user, body);
+      },
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'logout'],
+      auth: true,
+      run: async (ctx) => {
+        if (ctx.auth) await storage.deleteSession(ctx.auth.session.tokenHash);
+        return {};
+      },
+    },
+    {
+      method: 'GET',
+      path: ['acct', 'workspaces'],
+      auth: true,
+      run: async (ctx) => ({ workspaces: (await storage.memberships(ctx.auth?.user.id ?? '')).map(workspaceReply) }),
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'workspaces'],
+      auth: true,
+      run: async (ctx) => {
+        const body = await ctx.body();
+        const name = text(body, 'name', { max: 120, required: true, label: 'workspace name' }) ?? '';
+        const memberId = text(body, 'member_id', { max: 200 }) ?? null;
+        const m = await storage.createWorkspace({ id: newId('w'), name, userId: ctx.auth?.user.id ?? '', memberId, now: clock() });
+        return { workspace: workspaceReply(m) };
+      },
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'workspaces', 'join'],
+      auth: true,
+      run: async (ctx) => {
+        const body = await ctx.body();
+        const typed = text(body, 'code', { max: 40, required: true, label: 'invitation code' }) ?? '';
+        const user = ctx.auth?.user.id ?? '';
+        const addr = address(ctx.req);
+        const wait = Math.max(codeUser.blockedFor(user), codeAddr.blockedFor(addr));
+        if (wait > 0) throw tooMany(wait, 'codes');
+        const wrong = (status: number, code: string, message: string): ApiError => {
+          codeUser.fail(user);
+          codeAddr.fail(addr);
+          return new ApiError(status, code, message);
+        };
+        const code = normalizeCode(typed);
+        if (!code) throw wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
+        const r = await storage.redeemCode(sha256(code), user, clock());
+        if (!r.ok) {
+          if (r.reason === 'admin') {
+            throw new ApiError(409, 'is_admin', 'You are the Admin of this workspace. An invitation code cannot change your role.');
+          }
+          if (r.reason === 'expired') throw wrong(400, 'code_expired', 'That invitation code has expired. Ask for a new one.');
+          if (r.reason === 'used_up') throw wrong(400, 'code_used', 'That invitation code has already been used. Ask for a new one.');
+          throw wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
+        }
+        return { workspace: workspaceReply(r.membership) };
+      },
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'workspaces', ':', 'codes'],
+      auth: true,
+      run: async (ctx) => {
+        const m = await membership(ctx, ctx.params[0]);
+        if (!manages(m)) throw notAllowed('Only an Admin or a Manager can invite people.');
+        const body = await ctx.body();
+        const role = body.role;
+        if (role === 'ADMIN') throw badInput('An Admin cannot be invited.');
+        if (typeof role !== 'string' || !(INVITABLE as readonly string[]).includes(role)) {
+          throw badInput('"role" must be one of MANAGER, SUPERVISOR, AGENT or VIEWER.');
+        }
+        const memberId = text(body, 'member_id', { max: 200 }) ?? null;
+        if (memberId !== null) {
+          const rec = await storage.getRecord(m.wid, 'members', memberId);
+          const data: unknown = rec?.data ? JSON.parse(rec.data) : null;
+          if (data && typeof data === 'object' && (data as Record<string, unknown>).role === 'ADMIN') {
+            throw badInput('An Admin cannot be invited.');
+          }
+        }
+        const days = integer(body, 'days', { min: 1, max: 365, fallback: 7 });
+        const maxUses = integer(body, 'max_uses', { min: 1, max: 1000, fallback: 1 });
+        const now = clock();
+        const expiresAt = now + days * 24 * 60 * MINUTE;
+        const code = newCode();
+        await storage.createCode({
+          hash: sha256(code),
+          wid: m.wid,
+          role: role as Role,
+          memberId,
+          createdBy: ctx.auth?.user.id ?? '',
+          createdAt: now,
+          expiresAt,
+          maxUses,
+        });
+        return { code, role, expires_at: expiresAt, max_uses: maxUses };
+      },
+    },
+    {
+      method: 'GET',
+      path: ['acct', 'workspaces', ':', 'people'],
+      auth: true,
+      run: async (ctx) => {
+        const m = await membership(ctx, ctx.params[0]);
+        if (!manages(m)) throw notAllowed('Only an Admin or a Manager can see who has access.');
+        const people = await storage.people(m.wid);
+        return {
+          people: people.map((p) => ({
+            user_id: p.userId,
+            name: p.name,
+            phone: p.phone,
+            role: p.role,
+            ...(p.memberId !== null ? { member_id: p.memberId } : {}),
+            joined_at: p.joinedAt,
+          })),
+        };
+      },
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'workspaces', ':', 'people', ':', 'remove'],
+      auth: true,
+      run: async (ctx) => {
+        const m = await membership(ctx, ctx.params[0]);
+        if (!manages(m)) throw notAllowed('Only an Admin or a Manager can remove people.');
+        const target = ctx.params[1] ?? '';
+        if (target === m.userId) throw new ApiError(400, 'cannot_remove_self', 'You cannot remove yourself.');
+        const other = await storage.membership(m.workspaceId, target);
+        if (!other) throw new ApiError(404, 'not_found', 'That person has no access to this workspace.');
+        if (other.role === 'ADMIN') throw new ApiError(400, 'cannot_remove_admin', 'The Admin cannot be removed.');
+        await storage.removeMembership(m.wid, target);
+        return {};
+      },
+    },
+    {
+      method: 'GET',
+      path: ['acct', 'workspaces', ':', 'audit'],
+      auth: true,
+      run: async (ctx) => {
+        const m = await membership(ctx, ctx.params[0]);
+        if (!manages(m) && m.role !== 'SUPERVISOR') throw notAllowed();
+        const coll = ctx.url.searchParams.get('coll');
+        const doc = ctx.url.searchParams.get('doc') ?? '';
+        if (coll !== 'submissions') throw badInput('Only the history of responses is kept: "coll" must be "submissions".');
+        if (!doc || doc.length > 200) throw badInput('"doc" must be the id of a response.');
+        const rows = await storage.history(m.wid, doc, 200);
+        if (m.role === 'SUPERVISOR') {
+          const rec = await storage.getRecord(m.wid, 'submissions', doc);
+          const owner = rec?.owner ?? rows[0]?.owner ?? null;
+          const caller: Caller = { role: m.role, memberId: m.memberId, dir: await engine.directory(m.wid) };
+          if (!inScope(caller, owner)) return { history: [] };
+        }
+        return {
+          history: rows.map((h) => {
+            const summary: unknown = h.summary ? JSON.parse(h.summary) : undefined;
+            return { action: h.action, by: h.by, role: h.role, at: h.at, ...(summary ? { summary } : {}) };
+          }),
+        };
+      },
+    },
+    {
+      method: 'POST',
+      path: ['acct', 'sync'],
+      auth: true,
+      bodyLimit: 'sync',
+      run: async (ctx) => {
+        const body = await ctx.body();
+        const req = parseSyncRequest(body, limits.maxChanges);
+        const m = await membership(ctx, req.workspaceId);
+        const auth = ctx.auth;
+        if (!auth) throw signedOut();
+        return engine.sync(m, auth.user.name, auth.session.deviceId, req);
+      },
+    },
+  ];
+
+  function match(segments: string[]): { route: Route; params: string[] }[] {
+    const out: { route: Route; params: string[] }[] = [];
+    for (const route of routes) {
+      if (route.path.length !== segments.length) continue;
+      const params: string[] = [];
+      let ok = true;
+      route.path.forEach((p, i) => {
+        const s = segments[i] ?? '';
+        if (p === ':') params.push(s);
+        else if (p !== s) ok = false;
+      });
+      if (ok) out.push({ route, params });
+    }
+    return out;
+  }
+
+  return async (req, res) => {
+    try {
+      if (req.method === 'OPTIONS') {
+        sendPreflight(res);
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      let segments: string[];
+      try {
+        segments = url.pathname.split('/').slice(2).filter(Boolean).map(decodeURIComponent);
+      } catch {
+        throw new ApiError(400, 'invalid_input', 'Bad address.');
+      }
+      const found = match(segments);
+      // A fixed path ("join") wins over a parameter in the same place.
+      const exact = found.filter((f) => f.params.length === 0);
+      const candidates = exact.length ? exact : found;
+      const hit = candidates.find((f) => f.route.method === req.method);
+      if (!hit) {
+        if (candidates.length) throw new ApiError(405, 'method_not_allowed', 'This address does not take that method.', { Allow: candidates.map((c) => c.route.method).join(', ') });
+        throw new ApiError(404, 'not_found', 'Unknown address.');
+      }
+      const auth = hit.route.auth ? await authenticate(req) : null;
+      const limit = hit.route.bodyLimit === 'sync' ? limits.syncBodyBytes : limits.bodyBytes;
+      let body: Promise<Record<string, unknown>> | undefined;
+      const ctx: Ctx = {
+        req,
+        url,
+        params: hit.params,
+        auth,
+        body: () => (body ??= readBody(req, limit).then(parseJsonObject)),
+      };
+      const reply = await hit.route.run(ctx);
+      if (typeof reply === 'string') sendRaw(res, 200, reply);
+      else sendJson(res, 200, { ok: true, ...reply });
+    } catch (err) {
+      if (err instanceof ApiError) {
+        // The rest of a refused body is not read: close the connection instead.
+        if (!req.complete) res.setHeader('Connection', 'close');
+        sendError(res, err);
+        return;
+      }
+      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], err);
+      sendError(res, new ApiError(500, 'server_error', 'Something went wrong on the server. Try again.'));
+    }
+  };
+}

@@ -1,0 +1,132 @@
+/** JSON over node:http: bounded body reading, refusals with stable codes, replies. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal: HTTP status, stable `error` code and a sentence for a person. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badInput = (message: string): ApiError => new ApiError(400, 'invalid_input', message);
+
+const API_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Bearer tokens are never sent implicitly by a browser, so any origin may
+  // call: the app may be served from elsewhere (native shell, own hosting).
+  'Access-Control-Allow-Origin': '*',
+};
+
+/** Sends a reply whose body is already JSON text. */
+export function sendRaw(res: ServerResponse, status: number, json: string, extra: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  const body = Buffer.from(json, 'utf8');
+  res.writeHead(status, { ...API_HEADERS, 'Content-Length': String(body.length), ...extra });
+  res.end(body);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: object, extra: Record<string, string> = {}): void {
+  sendRaw(res, status, JSON.stringify(value), extra);
+}
+
+export function sendError(res: ServerResponse, err: ApiError): void {
+  sendJson(res, err.status, { ok: false, error: err.code, message: err.message }, err.headers);
+}
+
+export function sendPreflight(res: ServerResponse): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
+export const tooLarge = (): ApiError =>
+  new ApiError(413, 'too_large', 'This request is too large for the server. Send fewer or smaller records at once.');
+
+/** Reads the body up to `limit` bytes; larger bodies are refused before they are held. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        fail(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        ok(Buffer.concat(chunks, size));
+      }
+    });
+    req.on('error', (err) => {
+      if (!done) {
+        done = true;
+        fail(err);
+      }
+    });
+  });
+}
+
+/** The body as a JSON object; an empty body reads as {}. */
+export function parseJsonObject(buf: Buffer): Record<string, unknown> {
+  if (buf.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new ApiError(400, 'invalid_json', 'The request is not valid JSON.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ApiError(400, 'invalid_json', 'The request must be a JSON object.');
+  }
+  return value as Record<string, unknown>;
+}
+
+/* Field readers: each refuses a wrong type with a clear sentence. */
+
+type Body = Record<string, unknown>;
+
+export function text(body: Body, key: string, opts: { max: number; required?: boolean; label?: string }): string | undefined {
+  const v = body[key];
+  const label = opts.label ?? key;
+  if (v === undefined || v === null || v === '') {
+    if (opts.required) throw badInput(`Missing ${label}.`);
+    return undefined;
+  }
+  if (typeof v !== 'string') throw badInput(`${cap(label)} must be text.`);
+  const t = v.trim();
+  if (opts.required && !t) throw badInput(`Missing ${label}.`);
+  if (t.length > opts.max) throw badInput(`${cap(label)} is too long (at most ${opts.max} characters).`);
+  return t;
+}
+
+export function integer(body: Body, key: string, opts: { min: number; max: number; fallback: number; label?: string }): number {
+  const v = body[key];
+  if (v === undefined || v === null) return opts.fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < opts.min || v > opts.max) {
+    throw badInput(`${cap(opts.label ?? key)} must be a whole number from ${opts.min} to ${opts.max}.`);
+  }
+  return v;
+}
+
+const cap = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);

@@ -1,0 +1,113 @@
+/**
+ * Numbered schema steps. Each runs once, in order, inside a transaction, and
+ * is recorded in `schema_migrations`; a step is never edited once released:
+ * a change of schema is a new step at the end.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, workspaces, records and the change feed',
+    sql: `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  phone_key TEXT NOT NULL UNIQUE,
+  phone TEXT NOT NULL,
+  name TEXT NOT NULL,
+  pin_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  UNIQUE (user_id, name)
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  label TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE workspaces (
+  wid INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_by TEXT NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  seq INTEGER NOT NULL DEFAULT 0,
+  dir_seq INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE memberships (
+  wid INTEGER NOT NULL REFERENCES workspaces(wid),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL,
+  member_id TEXT,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (wid, user_id)
+) WITHOUT ROWID;
+CREATE INDEX memberships_user ON memberships(user_id);
+CREATE TABLE codes (
+  hash TEXT PRIMARY KEY,
+  wid INTEGER NOT NULL REFERENCES workspaces(wid),
+  role TEXT NOT NULL,
+  member_id TEXT,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  max_uses INTEGER NOT NULL,
+  uses INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE records (
+  rid INTEGER PRIMARY KEY,
+  wid INTEGER NOT NULL REFERENCES workspaces(wid),
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  data TEXT,
+  size INTEGER NOT NULL,
+  writer INTEGER,
+  owner TEXT,
+  tag TEXT,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (wid, coll, id)
+);
+CREATE UNIQUE INDEX records_feed ON records(wid, seq);
+CREATE TABLE seen (
+  device_id INTEGER NOT NULL,
+  wid INTEGER NOT NULL,
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (device_id, wid, coll, id)
+) WITHOUT ROWID;
+CREATE TABLE device_state (
+  device_id INTEGER NOT NULL,
+  wid INTEGER NOT NULL,
+  sig TEXT NOT NULL,
+  cursors TEXT NOT NULL,
+  PRIMARY KEY (device_id, wid)
+) WITHOUT ROWID;
+CREATE TABLE submission_history (
+  hid INTEGER PRIMARY KEY,
+  wid INTEGER NOT NULL,
+  doc TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  by_name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  owner TEXT,
+  summary TEXT
+);
+CREATE INDEX submission_history_doc ON submission_history(wid, doc, hid);
+`,
+  },
+];

@@ -1,0 +1,193 @@
+/**
+ * The storage contract of the cloud service. Every query of the service lives
+ * behind this interface, so a second engine (PostgreSQL) is an adapter.
+ *
+ * Calls are asynchronous; the two callbacks that run inside a transaction
+ * (`applyChanges`' plan, `redeemCode`'s check) are synchronous and pure, so an
+ * adapter can run them between its own awaited queries.
+ */
+
+export const ROLES = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface UserRow {
+  id: string;
+  /** The last 9 digits of the phone: what makes two numbers the same person. */
+  phoneKey: string;
+  /** The phone as typed at registration, for the people list. */
+  phone: string;
+  name: string;
+  pinHash: string;
+  createdAt: number;
+}
+
+export interface SessionRow {
+  tokenHash: string;
+  userId: string;
+  deviceId: number;
+  lastUsedAt: number;
+}
+
+export interface Membership {
+  wid: number;
+  workspaceId: string;
+  workspaceName: string;
+  userId: string;
+  role: Role;
+  memberId: string | null;
+  joinedAt: number;
+}
+
+export interface Person {
+  userId: string;
+  name: string;
+  phone: string;
+  role: Role;
+  memberId: string | null;
+  joinedAt: number;
+}
+
+export interface CodeRow {
+  hash: string;
+  wid: number;
+  role: Role;
+  memberId: string | null;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+  maxUses: number;
+}
+
+export type RedeemResult =
+  | { ok: true; membership: Membership }
+  | { ok: false; reason: 'unknown' | 'expired' | 'used_up' | 'admin' };
+
+/** A record's place in the change feed, without its data. */
+export interface RecordMeta {
+  seq: number;
+  coll: string;
+  id: string;
+  deleted: boolean;
+  /** Device that wrote this version; null for a write of the service itself. */
+  writer: number | null;
+  /** The member the record belongs to (memberId, assigneeId or from). */
+  owner: string | null;
+  /** Status of a submission, thread of a message: what visibility depends on. */
+  tag: string | null;
+  /** Length of the stored JSON text. */
+  size: number;
+}
+
+export interface StoredRecord extends RecordMeta {
+  /** The record as JSON text; null for a tombstone. */
+  data: string | null;
+}
+
+export interface RecordWrite {
+  coll: string;
+  id: string;
+  data: string | null;
+  writer: number | null;
+  owner: string | null;
+  tag: string | null;
+}
+
+export interface HistoryRow {
+  doc: string;
+  at: number;
+  action: string;
+  by: string;
+  role: string;
+  owner: string | null;
+  /** JSON text of the change summary, or null. */
+  summary: string | null;
+}
+
+export interface RecordKey {
+  coll: string;
+  id: string;
+}
+
+/** What a batch of writes does, decided by the sync rules inside the transaction. */
+export interface ApplyPlan<T> {
+  writes: RecordWrite[];
+  history: HistoryRow[];
+  seenAdd: RecordKey[];
+  seenRemove: RecordKey[];
+  result: T;
+}
+
+/** Member and project records, the input of every scope decision. */
+export interface DirectoryRows {
+  seq: number;
+  rows: { coll: string; id: string; data: string }[];
+}
+
+export interface DeviceState {
+  /** Signature of what the device may see; a change means a fresh pass. */
+  sig: string;
+  /** Cursors handed to the device under this signature that it may still send. */
+  cursors: number[];
+}
+
+export interface Storage {
+  close(): void;
+
+  findUserByPhone(phoneKey: string): Promise<UserRow | undefined>;
+  getUser(id: string): Promise<UserRow | undefined>;
+  /** False when the phone already has an account. */
+  createUser(user: UserRow): Promise<boolean>;
+
+  /** The device row of (user, device name), made on first use. */
+  deviceId(userId: string, device: string): Promise<number>;
+  createSession(s: { tokenHash: string; userId: string; deviceId: number; label: string; platform: string; now: number }): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRow | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  createWorkspace(w: { id: string; name: string; userId: string; memberId: string | null; now: number }): Promise<Membership>;
+  membership(workspaceId: string, userId: string): Promise<Membership | undefined>;
+  memberships(userId: string): Promise<Membership[]>;
+  people(wid: number): Promise<Person[]>;
+  /** Ends a person's access and forgets their devices' feed state there. */
+  removeMembership(wid: number, userId: string): Promise<boolean>;
+
+  createCode(code: CodeRow): Promise<void>;
+  /** Checks and spends one use of a code and binds the user, in one transaction. */
+  redeemCode(hash: string, userId: string, now: number): Promise<RedeemResult>;
+
+  getRecord(wid: number, coll: string, id: string): Promise<StoredRecord | undefined>;
+  /** Member and project records, or null rows when `knownSeq` is still current. */
+  directory(wid: number, knownSeq: number): Promise<{ seq: number; rows: DirectoryRows['rows'] | null }>;
+  /**
+   * Loads the stored copies of `keys` and the directory, lets `plan` decide
+   * synchronously, then stores its writes under the workspace's next sequence
+   * numbers, its history rows and its seen-set changes: one transaction.
+   */
+  applyChanges<T>(
+    wid: number,
+    deviceId: number,
+    keys: RecordKey[],
+    plan: (stored: Map<string, StoredRecord>, dirSeq: number, loadDirectory: () => DirectoryRows['rows']) => ApplyPlan<T>,
+    now: number,
+  ): Promise<T>;
+  feedMeta(wid: number, afterSeq: number, limit: number): Promise<RecordMeta[]>;
+  /** Current data and sequence number of live records, by `recordKey`. */
+  recordData(wid: number, keys: RecordKey[]): Promise<Map<string, { seq: number; data: string }>>;
+  hasAfter(wid: number, seq: number): Promise<boolean>;
+
+  seenAmong(deviceId: number, wid: number, keys: RecordKey[]): Promise<Set<string>>;
+  updateSeen(deviceId: number, wid: number, add: RecordKey[], remove: RecordKey[]): Promise<void>;
+  /** Marks every live record as held by the device (it could see everything before). */
+  seedSeen(deviceId: number, wid: number): Promise<void>;
+  clearSeen(deviceId: number, wid: number): Promise<void>;
+  deviceState(deviceId: number, wid: number): Promise<DeviceState | undefined>;
+  saveDeviceState(deviceId: number, wid: number, state: DeviceState): Promise<void>;
+
+  history(wid: number, doc: string, limit: number): Promise<HistoryRow[]>;
+}
+
+/** The map key of a record: collection names never contain "/". */
+export function recordKey(coll: string, id: string): string {
+  return `${coll}/${id}`;
+}

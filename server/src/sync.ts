@@ -1,0 +1,342 @@
+/**
+ * The sync exchange: a device's changes are judged by the write rules and
+ * stored in one transaction, then the device gets the changes after its
+ * cursor that its role may receive, a page at a time.
+ *
+ * What a device holds is tracked per device (the "seen" set) for roles whose
+ * view is narrowed, so that a record that leaves their view becomes a
+ * deletion for exactly the devices that hold it, and is never mentioned to
+ * anyone else. When the facts a device's view depends on change (its role,
+ * member, team, projects, the hierarchy being on), its next pass starts again
+ * from the beginning; so does a pass from a cursor this service never gave
+ * that device under its current view.
+ */
+import { sha256 } from './accounts.js';
+import { actionOf, summarize } from './history.js';
+import { badInput } from './http.js';
+import {
+  canReceive,
+  decideWrite,
+  Directory,
+  isBroad,
+  isColl,
+  memberForCaller,
+  ownerOf,
+  sameRecord,
+  stripsCredentials,
+  tagOf,
+  type Caller,
+  type Coll,
+  type Rec,
+} from './rules.js';
+import {
+  recordKey,
+  ROLES,
+  type HistoryRow,
+  type Membership,
+  type RecordKey,
+  type RecordMeta,
+  type RecordWrite,
+  type Role,
+  type Storage,
+} from './storage/types.js';
+
+export interface SyncLimits {
+  /** Entries per reply. */
+  pageSize: number;
+  /** Approximate bytes of record text per reply (at least one record is always sent). */
+  pageBytes: number;
+  /** Records looked at per reply, sent or filtered out. */
+  examineMax: number;
+  /** Entries per request. */
+  maxChanges: number;
+}
+
+export interface ChangeEntry {
+  coll: Coll;
+  id: string;
+  /** The whole record; null for a deletion. */
+  data: Rec | null;
+}
+
+export interface SyncRequest {
+  workspaceId: string;
+  cursor: number;
+  changes: ChangeEntry[];
+}
+
+export interface SkipEntry {
+  coll: Coll;
+  id: string;
+  reason: 'not_allowed';
+  current?: Rec;
+}
+
+const MAX_ID = 200;
+const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Checks the whole request before anything is applied: one bad entry refuses all. */
+export function parseSyncRequest(body: Record<string, unknown>, maxChanges: number): SyncRequest {
+  if (body.app !== 'klu') throw badInput('Unknown app: "app" must be "klu".');
+  const scope = body.scope;
+  if (typeof scope !== 'string' || !/^w:[A-Za-z0-9_-]{1,64}$/.test(scope)) {
+    throw badInput('"scope" must be "w:" followed by the workspace id.');
+  }
+  const cursor = body.cursor ?? 0;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < 0) {
+    throw badInput('"cursor" must be a whole number of 0 or more.');
+  }
+  const raw = body.changes ?? [];
+  if (!Array.isArray(raw)) throw badInput('"changes" must be a list.');
+  if (raw.length > maxChanges) throw badInput(`Send at most ${maxChanges} changes at once.`);
+  const changes = raw.map((e: unknown, i): ChangeEntry => {
+    const bad = (why: string): Error => badInput(`Change ${i + 1} is not valid: ${why}.`);
+    if (!isObject(e)) throw bad('it must be an object');
+    if (!isColl(e.coll)) throw bad(`unknown collection ${JSON.stringify(String(e.coll)).slice(0, 60)}`);
+    if (typeof e.id !== 'string' || !e.id || e.id.length > MAX_ID) throw bad(`"id" must be text of 1 to ${MAX_ID} characters`);
+    if (e.coll === 'org' && e.id !== 'main') throw bad('the workspace record has the id "main"');
+    if (e.u !== undefined && (typeof e.u !== 'number' || !Number.isFinite(e.u))) throw bad('"u" must be a time');
+    if (e.deleted === true) {
+      if (e.data !== undefined && e.data !== null) throw bad('a deletion carries no data');
+      return { coll: e.coll, id: e.id, data: null };
+    }
+    if (e.deleted !== undefined && e.deleted !== false) throw bad('"deleted" must be true or absent');
+    if (!isObject(e.data)) throw bad('"data" must be the whole record');
+    if (e.coll !== 'org' && e.data.id !== e.id) throw bad('"data.id" must equal "id"');
+    return { coll: e.coll, id: e.id, data: e.data };
+  });
+  return { workspaceId: scope.slice(2), cursor, changes };
+}
+
+interface Page {
+  cursor: number;
+  more: boolean;
+  changes: string[];
+}
+
+function parseRecord(text: string | null): Rec | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+const roleOfSig = (sig: string): Role | undefined => ROLES.find((r) => sig.startsWith(`${r}|`));
+
+/** The facts a caller's view depends on; a change means the device must look at everything again. */
+export function scopeSignature(c: Caller): string {
+  if (isBroad(c.role)) return `${c.role}|`;
+  const me = c.memberId ?? '';
+  let facts = me;
+  if (c.role === 'SUPERVISOR') facts += c.dir.hierarchyOn() ? `|on|${c.dir.teamOf(me).join(',')}` : '|off';
+  if (c.role === 'AGENT') facts += `|${c.dir.projectsOf(me).join(',')}`;
+  return `${c.role}|${sha256(facts).slice(0, 24)}`;
+}
+
+/** How many recent cursors a device may come back with (lost replies are sent again). */
+const KEPT_CURSORS = 16;
+/** Rows read per look into the feed. */
+const FEED_BATCH = 500;
+
+export class SyncEngine {
+  private readonly dirs = new Map<number, Directory>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly limits: SyncLimits,
+    private readonly clock: () => number,
+  ) {}
+
+  /** The workspace's member and project facts, parsed once per change of them. */
+  async directory(wid: number): Promise<Directory> {
+    const known = this.dirs.get(wid);
+    const r = await this.storage.directory(wid, known?.seq ?? -1);
+    if (known && r.rows === null) return known;
+    const d = Directory.fromRows(r.seq, r.rows ?? []);
+    this.dirs.set(wid, d);
+    return d;
+  }
+
+  /** One sync request; the reply as JSON text (records are copied as stored, not re-encoded). */
+  async sync(m: Membership, byName: string, deviceId: number, req: SyncRequest): Promise<string> {
+    const skipped = req.changes.length ? await this.apply(m, byName, deviceId, req.changes) : [];
+    const caller: Caller = { role: m.role, memberId: m.memberId, dir: await this.directory(m.wid) };
+    const page = await this.feed(caller, m.wid, deviceId, req.cursor);
+    return `{"ok":true,"cursor":${page.cursor},"more":${page.more},"changes":[${page.changes.join(',')}],"skipped":${JSON.stringify(skipped)}}`;
+  }
+
+  private apply(m: Membership, byName: string, deviceId: number, changes: ChangeEntry[]): Promise<SkipEntry[]> {
+    const now = this.clock();
+    const keys: RecordKey[] = changes.map((c) => ({ coll: c.coll, id: c.id }));
+    return this.storage.applyChanges(
+      m.wid,
+      deviceId,
+      keys,
+      (stored, dirSeq, loadDirectory) => {
+        let base = this.dirs.get(m.wid);
+        if (!base || base.seq !== dirSeq) {
+          base = Directory.fromRows(dirSeq, loadDirectory());
+          this.dirs.set(m.wid, base);
+        }
+        // Later entries of the batch see the team changes of earlier ones.
+        const caller: Caller = { role: m.role, memberId: m.memberId, dir: base.clone(-1) };
+        const track = !isBroad(m.role);
+        const current = new Map<string, { data: Rec | null; deleted: boolean }>();
+        const held = new Map<string, { key: RecordKey; held: boolean }>();
+        const writes: RecordWrite[] = [];
+        const history: HistoryRow[] = [];
+        const skipped: SkipEntry[] = [];
+        const visible = (coll: Coll, r: Rec | null): boolean => r !== null && canReceive(caller, coll, ownerOf(coll, r), tagOf(coll, r));
+
+        for (const e of changes) {
+          const key = recordKey(e.coll, e.id);
+          let cur = current.get(key);
+          if (!cur) {
+            const s = stored.get(key);
+            cur = { data: s ? parseRecord(s.data) : null, deleted: s !== undefined && s.data === null };
+            current.set(key, cur);
+          }
+          const hold = (h: boolean): void => {
+            if (track) held.set(key, { key: { coll: e.coll, id: e.id }, held: h });
+          };
+          // The same entry again (a resent chunk): nothing to store.
+          if (e.data === null ? cur.data === null : sameRecord(cur.data, e.data)) {
+            hold(visible(e.coll, e.data));
+            continue;
+          }
+          const verdict = decideWrite({ coll: e.coll, stored: cur.data, deletedBefore: cur.deleted, next: e.data, caller });
+          if (verdict === false) {
+            const entry: SkipEntry = { coll: e.coll, id: e.id, reason: 'not_allowed' };
+            const canSee = visible(e.coll, cur.data);
+            if (canSee && cur.data) entry.current = e.coll === 'members' ? memberForCaller(caller, cur.data) : cur.data;
+            skipped.push(entry);
+            hold(canSee);
+            continue;
+          }
+          const next = verdict === true ? e.data : verdict;
+          // A merge is the service's own write, so it travels back to the device that sent the entry.
+          const asSent = verdict === true || sameRecord(verdict, e.data);
+          writes.push({
+            coll: e.coll,
+            id: e.id,
+            data: next === null ? null : JSON.stringify(next),
+            writer: asSent ? deviceId : null,
+            owner: ownerOf(e.coll, next),
+            tag: tagOf(e.coll, next),
+          });
+          if (e.coll === 'submissions') {
+            const summary = summarize(cur.data, next);
+            history.push({
+              doc: e.id,
+              at: now,
+              action: actionOf(cur.data, next),
+              by: byName,
+              role: m.role,
+              owner: ownerOf(e.coll, next) ?? ownerOf(e.coll, cur.data),
+              summary: summary ? JSON.stringify(summary) : null,
+            });
+          }
+          if (e.coll === 'members' || e.coll === 'projects') caller.dir.apply(e.coll, e.id, next);
+          current.set(key, { data: next, deleted: next === null });
+          hold(visible(e.coll, next));
+        }
+        const seenAdd: RecordKey[] = [];
+        const seenRemove: RecordKey[] = [];
+        for (const h of held.values()) (h.held ? seenAdd : seenRemove).push(h.key);
+        return { writes, history, seenAdd, seenRemove, result: skipped };
+      },
+      now,
+    );
+  }
+
+  private async feed(caller: Caller, wid: number, deviceId: number, cursor: number): Promise<Page> {
+    const { storage, limits } = this;
+    const track = !isBroad(caller.role);
+    const sig = scopeSignature(caller);
+    const state = await storage.deviceState(deviceId, wid);
+    let start = cursor;
+    let cursors: number[];
+    if (state && state.sig === sig && (cursor === 0 || state.cursors.includes(cursor))) {
+      cursors = state.cursors.filter((c) => c >= cursor);
+    } else {
+      start = 0;
+      cursors = [];
+      if (state && state.sig !== sig) {
+        const before = roleOfSig(state.sig);
+        // A device that could see everything may hold anything: each record
+        // it may no longer see must reach it as a deletion.
+        if (track && before && isBroad(before)) await storage.seedSeen(deviceId, wid);
+        if (!track) await storage.clearSeen(deviceId, wid);
+      }
+    }
+
+    const actions: { send: boolean; m: RecordMeta }[] = [];
+    let examined = start;
+    let looked = 0;
+    let bytes = 0;
+    let full = false;
+    while (!full && looked < limits.examineMax) {
+      const want = Math.min(FEED_BATCH, limits.examineMax - looked);
+      const metas = await storage.feedMeta(wid, examined, want);
+      if (!metas.length) break;
+      const ask = track ? metas.filter((m) => m.deleted || !isColl(m.coll) || !canReceive(caller, m.coll, m.owner, m.tag)) : [];
+      const holds = ask.length ? await storage.seenAmong(deviceId, wid, ask) : new Set<string>();
+      for (const m of metas) {
+        let send: boolean | null = null;
+        if (isColl(m.coll)) {
+          const has = !track || holds.has(recordKey(m.coll, m.id));
+          if (m.deleted) send = m.writer !== deviceId && has ? false : null;
+          else if (canReceive(caller, m.coll, m.owner, m.tag)) send = m.writer !== deviceId ? true : null;
+          else send = track && has ? false : null;
+        }
+        if (send !== null) {
+          const cost = send ? m.size + 64 : 64;
+          if (actions.length >= limits.pageSize || (actions.length > 0 && bytes + cost > limits.pageBytes)) {
+            full = true;
+            break;
+          }
+          actions.push({ send, m });
+          bytes += cost;
+        }
+        examined = m.seq;
+        looked += 1;
+      }
+      if (metas.length < want) break;
+    }
+
+    const data = await storage.recordData(
+      wid,
+      actions.filter((a) => a.send).map((a) => a.m),
+    );
+    const out: string[] = [];
+    const seenAdd: RecordKey[] = [];
+    const seenRemove: RecordKey[] = [];
+    const strip = stripsCredentials(caller.role);
+    for (const { send, m } of actions) {
+      const head = `{"coll":${JSON.stringify(m.coll)},"id":${JSON.stringify(m.id)}`;
+      if (!send) {
+        out.push(`${head},"deleted":true}`);
+        seenRemove.push(m);
+        continue;
+      }
+      const d = data.get(recordKey(m.coll, m.id));
+      // Changed since it was looked at: its new version lies further on in the feed.
+      if (!d || d.seq !== m.seq) continue;
+      let text = d.data;
+      if (strip && m.coll === 'members') {
+        const r = parseRecord(text);
+        if (r) text = JSON.stringify(memberForCaller(caller, r));
+      }
+      out.push(`${head},"data":${text}}`);
+      seenAdd.push(m);
+    }
+    if (track) await storage.updateSeen(deviceId, wid, seenAdd, seenRemove);
+    const more = await storage.hasAfter(wid, examined);
+    if (!cursors.includes(examined)) cursors.push(examined);
+    await storage.saveDeviceState(deviceId, wid, { sig, cursors: cursors.slice(-KEPT_CURSORS) });
+    return { cursor: examined, more, changes: out };
+  }
+}

@@ -1,0 +1,175 @@
+/** Test support: the real server on a free port over a fresh data folder, and small call helpers. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import type { Limits } from '../api.js';
+import { createAppServer } from '../app.js';
+
+export type Json = Record<string, unknown>;
+
+export interface Reply {
+  status: number;
+  body: Json;
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** The server's clock: tests move it forward instead of waiting. */
+  clock: { now: number };
+  call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply>;
+  /** Stops and starts the server again on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const stop = (server: Server): Promise<void> =>
+  new Promise((ok) => {
+    server.close(() => ok());
+    server.closeAllConnections();
+  });
+
+export async function startServer(opts: { limits?: Partial<Limits> } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(joinPath(tmpdir(), 'kelu-server-'));
+  const clock = { now: Date.UTC(2026, 2, 9, 8, 0, 0) };
+  const make = (): Server =>
+    createAppServer({ staticDir: joinPath(dataDir, 'no-app'), dataDir, clock: () => clock.now, ...(opts.limits ? { limits: opts.limits } : {}) });
+  let server = make();
+  const t: TestServer = {
+    url: await listen(server),
+    dataDir,
+    clock,
+    async call(method, path, body, token) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const init: RequestInit = { method, headers };
+      if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
+      const res = await fetch(`${t.url}${path}`, init);
+      const textBody = await res.text();
+      let parsed: Json = {};
+      try {
+        parsed = JSON.parse(textBody) as Json;
+      } catch {
+        parsed = {};
+      }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    async restart() {
+      await stop(server);
+      server = make();
+      t.url = await listen(server);
+    },
+    async close() {
+      await stop(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+let phoneCounter = 0;
+/** A fresh phone number for each account a test makes. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `+250 78${String(1000000 + phoneCounter).slice(-7)}`;
+}
+
+export interface Account {
+  token: string;
+  userId: string;
+  phone: string;
+}
+
+export async function register(t: TestServer, name: string, opts: { phone?: string; pin?: string; device?: string } = {}): Promise<Account> {
+  const phone = opts.phone ?? newPhone();
+  const r = await t.call('POST', '/v1/acct/register', {
+    phone,
+    pin: opts.pin ?? '1234',
+    name,
+    device: opts.device ?? `dev-${name.toLowerCase().replace(/\W/g, '')}`,
+    label: 'test',
+    platform: 'web',
+  });
+  if (r.status !== 200) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
+  const user = r.body.user as Json;
+  return { token: String(r.body.token), userId: String(user.id), phone };
+}
+
+export async function createWorkspace(t: TestServer, admin: Account, name = 'Field team'): Promise<string> {
+  const r = await t.call('POST', '/v1/acct/workspaces', { name }, admin.token);
+  if (r.status !== 200) throw new Error(`workspace failed: ${JSON.stringify(r.body)}`);
+  return String((r.body.workspace as Json).id);
+}
+
+export async function invite(t: TestServer, by: Account, ws: string, role: string, memberId: string): Promise<string> {
+  const r = await t.call('POST', `/v1/acct/workspaces/${ws}/codes`, { role, member_id: memberId, days: 7, max_uses: 1 }, by.token);
+  if (r.status !== 200) throw new Error(`invite failed: ${JSON.stringify(r.body)}`);
+  return String(r.body.code);
+}
+
+export async function join(t: TestServer, who: Account, code: string): Promise<Json> {
+  const r = await t.call('POST', '/v1/acct/workspaces/join', { code }, who.token);
+  if (r.status !== 200) throw new Error(`join failed: ${JSON.stringify(r.body)}`);
+  return r.body.workspace as Json;
+}
+
+/** A person invited with a role and a member id, signed in and joined. */
+export async function member(t: TestServer, admin: Account, ws: string, name: string, role: string, memberId: string): Promise<Account> {
+  const a = await register(t, name);
+  await join(t, a, await invite(t, admin, ws, role, memberId));
+  return a;
+}
+
+export interface Entry {
+  coll: string;
+  id: string;
+  data?: Json;
+  deleted?: boolean;
+}
+
+export interface SyncReply {
+  status: number;
+  body: Json;
+  cursor: number;
+  more: boolean;
+  changes: Entry[];
+  skipped: (Entry & { reason: string; current?: Json })[];
+}
+
+export async function sync(t: TestServer, who: Account, ws: string, cursor: number, changes: Entry[] = []): Promise<SyncReply> {
+  const r = await t.call('POST', '/v1/acct/sync', { app: 'klu', scope: `w:${ws}`, cursor, changes }, who.token);
+  return {
+    status: r.status,
+    body: r.body,
+    cursor: Number(r.body.cursor ?? NaN),
+    more: r.body.more === true,
+    changes: (r.body.changes ?? []) as Entry[],
+    skipped: (r.body.skipped ?? []) as SyncReply['skipped'],
+  };
+}
+
+/** Every page from `cursor` until `more` is false; the changes of all pages and the last cursor. */
+export async function pullAll(t: TestServer, who: Account, ws: string, cursor = 0): Promise<{ changes: Entry[]; cursor: number; requests: number }> {
+  const changes: Entry[] = [];
+  let requests = 0;
+  for (;;) {
+    const r = await sync(t, who, ws, cursor);
+    requests += 1;
+    if (r.status !== 200) throw new Error(`sync failed: ${JSON.stringify(r.body)}`);
+    changes.push(...r.changes);
+    cursor = r.cursor;
+    if (!r.more) return { changes, cursor, requests };
+  }
+}
+
+export const put = (coll: string, data: Json): Entry => ({ coll, id: String(data.id ?? 'main'), data });
+export const del = (coll: string, id: string): Entry => ({ coll, id, deleted: true });
+export const ids = (entries: Entry[]): string[] => entries.map((e) => `${e.coll}/${e.id}${e.deleted ? ' deleted' : ''}`).sort();
