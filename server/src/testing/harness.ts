@@ -173,3 +173,36 @@ export async function pullAll(t: TestServer, who: Account, ws: string, cursor = 
 export const put = (coll: string, data: Json): Entry => ({ coll, id: String(data.id ?? 'main'), data });
 export const del = (coll: string, id: string): Entry => ({ coll, id, deleted: true });
 export const ids = (entries: Entry[]): string[] => entries.map((e) => `${e.coll}/${e.id}${e.deleted ? ' deleted' : ''}`).sort();
+
+/** A team with a supervisor hierarchy: who is who in the role tests. */
+export const ROSTER = [
+  { id: 'm1', name: 'Ada Admin', role: 'ADMIN', salt: 's1', pinHash: 'h1' },
+  { id: 'm-mgr', name: 'Mia Manager', role: 'MANAGER', salt: 's2', pinHash: 'h2' },
+  { id: 'm-sup', name: 'Sam Supervisor', role: 'SUPERVISOR', salt: 's3', pinHash: 'h3' },
+  { id: 'm-sup2', name: 'Sue Supervisor', role: 'SUPERVISOR', salt: 's4', pinHash: 'h4' },
+  { id: 'm-ag', name: 'Ali Agent', role: 'AGENT', supervisorId: 'm-sup', salt: 's5', pinHash: 'h5' },
+  { id: 'm-ag2', name: 'Bea Agent', role: 'AGENT', supervisorId: 'm-sup2', salt: 's6', pinHash: 'h6' },
+  { id: 'm-view', name: 'Vic Viewer', role: 'VIEWER', salt: 's7', pinHash: 'h7' },
+] as const;
+
+export interface Team {
+  ws: string;
+  admin: Account;
+  byRole: Record<'ADMIN' | 'MANAGER' | 'SUPERVISOR' | 'AGENT' | 'VIEWER', Account>;
+}
+
+/** A workspace holding ROSTER, with one signed-in account per role. */
+export async function team(t: TestServer, records: Entry[] = []): Promise<Team> {
+  const admin = await register(t, 'Ada Admin');
+  const ws = await createWorkspace(t, admin);
+  const seed = [put('org', { name: 'Field team' }), ...ROSTER.map((m) => put('members', { ...m })), ...records];
+  const r = await sync(t, admin, ws, 0, seed);
+  if (r.status !== 200 || r.skipped.length) throw new Error(`seed failed: ${JSON.stringify(r.body)}`);
+  const [manager, supervisor, agent, viewer] = await Promise.all([
+    member(t, admin, ws, 'Mia Manager', 'MANAGER', 'm-mgr'),
+    member(t, admin, ws, 'Sam Supervisor', 'SUPERVISOR', 'm-sup'),
+    member(t, admin, ws, 'Ali Agent', 'AGENT', 'm-ag'),
+    member(t, admin, ws, 'Vic Viewer', 'VIEWER', 'm-view'),
+  ]);
+  return { ws, admin, byRole: { ADMIN: admin, MANAGER: manager, SUPERVISOR: supervisor, AGENT: agent, VIEWER: viewer } };
+}
