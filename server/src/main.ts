@@ -1,4 +1,4 @@
-/** Starts the server: the web app and the sync service on one port (PORT, default 8080). */
+/** Starts the server: the web app and the sync service on one port (PORT, default 8080), data in KELU_DATA_DIR (default ./data). */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app.js';
