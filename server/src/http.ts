@@ -78,12 +78,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         ok(Buffer.concat(chunks, size));
       }
     });
-    req.on('error', (err) => {
+    // A client that goes away mid-body: nothing to answer, nothing stored.
+    const cut = (): void => {
       if (!done) {
         done = true;
-        fail(err);
+        fail(new ApiError(400, 'invalid_input', 'The request was cut off.'));
       }
-    });
+    };
+    req.on('error', cut);
+    req.on('aborted', cut);
   });
 }
 
