@@ -71,6 +71,11 @@ try {
   results.xlsxPeakMbAfterBuild = rendererPeakMb();
   const again = await sheetStep('xlsx');
   results.xlsxSecondBuildMs = again.xlsxBuildMs;
+
+  const loc = await browser.newPage();
+  await loc.goto(new URL('bench/location.html', address).href);
+  await loc.waitForFunction(() => window.__benchReady === true);
+  for (const s of ['calc', 'sectors', 'preview']) Object.assign(results, await loc.evaluate((x) => window.__benchStep(x), s));
   console.log(JSON.stringify(results, null, 2));
 } finally {
   await browser.close();
