@@ -14,6 +14,7 @@ import './forms/formsScreen';
 import './forms/builder';
 import './forms/fill';
 import './frame/login';
+import './forms/location-fields';
 // Form extras
 import './forms/media';
 import './forms/signature';

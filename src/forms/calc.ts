@@ -109,7 +109,9 @@ const FUNCTIONS: Record<string, CalcFunction> = {
   sqrt: (a) => Math.sqrt(a[0] ?? NaN),
 };
 
-const COMPARISONS = new Set(['<', '>', '<=', '>=', '==', '!=']);
+const COMPARISONS: ReadonlySet<string> = new Set(['<', '>', '<=', '>=', '==', '!=']);
+const SUMS: ReadonlySet<string> = new Set(['+', '-']);
+const PRODUCTS: ReadonlySet<string> = new Set(['*', '/']);
 
 /**
  * Deeper nesting than any real formula needs is refused as not valid, so that
@@ -145,31 +147,26 @@ class Parser {
     return node;
   }
 
-  private comparison(): Node {
-    let node = this.sum();
-    for (let op = this.peekOp(); op !== undefined && COMPARISONS.has(op); op = this.peekOp()) {
+  /** One left-associative binary level: operands from `next`, joined by any of `ops`. */
+  private level(ops: ReadonlySet<string>, next: () => Node): Node {
+    let node = next();
+    for (let op = this.peekOp(); op !== undefined && ops.has(op); op = this.peekOp()) {
       this.pos++;
-      node = { t: 'bin', op, a: node, b: this.sum() };
+      node = { t: 'bin', op, a: node, b: next() };
     }
     return node;
+  }
+
+  private comparison(): Node {
+    return this.level(COMPARISONS, () => this.sum());
   }
 
   private sum(): Node {
-    let node = this.product();
-    for (let op = this.peekOp(); op === '+' || op === '-'; op = this.peekOp()) {
-      this.pos++;
-      node = { t: 'bin', op, a: node, b: this.product() };
-    }
-    return node;
+    return this.level(SUMS, () => this.product());
   }
 
   private product(): Node {
-    let node = this.unary();
-    for (let op = this.peekOp(); op === '*' || op === '/'; op = this.peekOp()) {
-      this.pos++;
-      node = { t: 'bin', op, a: node, b: this.unary() };
-    }
-    return node;
+    return this.level(PRODUCTS, () => this.unary());
   }
 
   private unary(): Node {
