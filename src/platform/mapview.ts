@@ -4,8 +4,6 @@
  * own chunk (the offline cache keeps it, and the preview needs no tiles, so
  * it draws offline too). Tests install their own kit here.
  */
-import type { GeoJsonObject } from 'geojson';
-
 export interface OutlineStyle {
   color: string;
   weight: number;
@@ -27,48 +25,14 @@ export interface MapKit {
   previewMap(area: HTMLElement): PreviewMap;
 }
 
-type LeafletModule = typeof import('leaflet');
-
-function leafletKit(L: LeafletModule): MapKit {
-  return {
-    previewMap(area) {
-      const map = L.map(area, { zoomControl: false, attributionControl: false, scrollWheelZoom: false });
-      let dot: import('leaflet').CircleMarker | null = null;
-      let shape: import('leaflet').GeoJSON | null = null;
-      return {
-        show(lat, lng, zoom) {
-          map.invalidateSize();
-          map.setView([lat, lng], zoom);
-        },
-        marker(lat, lng) {
-          if (dot) dot.setLatLng([lat, lng]);
-          else dot = L.circleMarker([lat, lng], { radius: 7, color: '#0f766e', weight: 2, fillColor: '#14b8a6', fillOpacity: 0.9 }).addTo(map);
-        },
-        outline(geometry, style) {
-          if (shape) shape.remove();
-          shape = null;
-          if (geometry) {
-            // Only geometries that contained a point arrive here: a Polygon or MultiPolygon.
-            shape = L.geoJSON(geometry as GeoJsonObject, { style: () => ({ ...style, interactive: false }) }).addTo(map);
-            dot?.bringToFront();
-          }
-        },
-        remove() {
-          map.remove();
-        },
-      };
-    },
-  };
-}
-
 let kit: Promise<MapKit | null> | null = null;
 let testKit: MapKit | null | undefined;
 
 /** The map view kit, or null when it cannot be loaded (then the caller shows no map). */
 export function loadMapKit(): Promise<MapKit | null> {
   if (testKit !== undefined) return Promise.resolve(testKit);
-  kit ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([mod]) => leafletKit((mod as { default?: LeafletModule }).default ?? mod),
+  kit ??= import('./leaflet-kit').then(
+    (mod) => mod.leafletKit(),
     (err: unknown) => {
       console.error('The map view could not be loaded', err);
       kit = null; // try again next time, for example once back online
