@@ -4,7 +4,8 @@
  * lookup once the sectors file is loaded, and the first and a later map
  * preview drawn by the real map view.
  */
-import { refreshCalcs, type CalcQuestion } from '../src/forms/calc';
+import { updateCalcs } from '../src/forms/calc-fields';
+import type { Field, Form } from '../src/forms/model';
 import { loadSectors, resetSectorsForTests, sectorAt } from '../src/forms/location';
 import { gpsBox, updateGpsMap } from '../src/forms/location-fields';
 import '../src/assets/style.css';
@@ -26,33 +27,24 @@ function stats(times: number[]): { median: number; max: number } {
 
 window.__benchStep = async (step) => {
   if (step === 'calc') {
+    // A sheet of 20 numbers and 200 calculated questions, each using two or
+    // three numbers and the calculated question before it.
     const root = document.getElementById('app')!;
-    const questions: CalcQuestion[] = [];
-    const inputs = new Map<string, HTMLInputElement>();
-    for (let i = 0; i < 20; i++) questions.push({ id: `n${i}`, type: 'number' });
+    const fields: Field[] = [];
+    for (let i = 0; i < 20; i++) fields.push({ id: `n${i}`, label: `N${i}`, type: 'number', required: false });
     for (let i = 0; i < 200; i++) {
       const prev = i > 0 ? ` + {c${i - 1}} / 3` : '';
-      questions.push({ id: `c${i}`, type: 'calc', expr: `round({n${i % 20}} * 1.5${prev}, 2) + if({n${(i + 7) % 20}} > 5, 1, max(0, {n${(i + 3) % 20}}))` });
+      fields.push({ id: `c${i}`, label: `C${i}`, type: 'calc', required: false, expr: `round({n${i % 20}} * 1.5${prev}, 2) + if({n${(i + 7) % 20}} > 5, 1, max(0, {n${(i + 3) % 20}}))` });
     }
-    for (const q of questions) {
-      const el = document.createElement('input');
-      el.name = `f_${q.id}`;
-      el.readOnly = q.type === 'calc';
-      if (q.type === 'number') el.value = String(questions.indexOf(q));
-      root.append(el);
-      inputs.set(q.id, el);
-    }
-    const read = (q: CalcQuestion): unknown => {
-      const v = inputs.get(q.id)?.value ?? '';
-      return v === '' ? undefined : Number(v);
-    };
-    const input = (q: CalcQuestion): HTMLInputElement | null => root.querySelector<HTMLInputElement>(`input[name="f_${q.id}"]`);
-    refreshCalcs(questions, read, input);
+    const form: Form = { id: 'f', name: 'Bench', description: '', projectId: '', status: 'PUBLISHED', version: 1, createdBy: '', createdAt: 0, fields };
+    root.innerHTML = fields.map((f, i) => `<div class="fq"><label>${f.label}</label><input name="f_${f.id}" value="${f.type === 'number' ? i : ''}"${f.type === 'calc' ? ' readonly' : ''}></div>`).join('');
+    updateCalcs(root, form);
+    const n0 = root.querySelector<HTMLInputElement>('input[name="f_n0"]')!;
     const times: number[] = [];
     for (let k = 0; k < 60; k++) {
-      inputs.get('n0')!.value = String(k);
+      n0.value = String(k);
       const t0 = performance.now();
-      refreshCalcs(questions, read, input);
+      updateCalcs(root, form);
       times.push(performance.now() - t0);
     }
     root.replaceChildren();

@@ -16,6 +16,7 @@ import './forms/fill';
 import './frame/login';
 import './forms/location-fields';
 // Form extras
+import './forms/calc-fields';
 import './forms/media';
 import './forms/signature';
 import './forms/barcode';

@@ -19,7 +19,7 @@ const harness = {
   /** Draws boxes on the sheet: [type, input name, held value as JSON or empty]. */
   show(boxes: [string, string, string][]): Promise<void> {
     const sheet = document.getElementById('sheet')!;
-    sheet.innerHTML = html`${boxes.map(([type, n, v]) => (type === 'gps' ? gpsBox(n, v ? JSON.parse(v) : undefined) : RWLOC_HTML(n, v ? JSON.parse(v) : undefined, 'Where the household lives')))}`.text;
+    sheet.innerHTML = html`${boxes.map(([type, n, v]) => (type === 'gps' ? gpsBox(n, v ? JSON.parse(v) : undefined) : RWLOC_HTML(n, v ? JSON.parse(v) : undefined)))}`.text;
     return initRwLocs();
   },
   held: (n: string): string => document.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value,

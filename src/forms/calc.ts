@@ -369,9 +369,15 @@ export function refreshCalcs<Q extends CalcQuestion>(
 ): string[] {
   const byId = new Map<string, Q>();
   for (const q of questions) if (!byId.has(q.id)) byId.set(q.id, q);
+  // Each answer is read from the sheet once per refresh; a calculated answer
+  // that changes is read again by the formulas after it.
+  const seen = new Map<string, number | undefined>();
   const get: CalcGetter = (id) => {
+    if (seen.has(id)) return seen.get(id);
     const q = byId.get(id);
-    return q ? calcValueOf(read(q)) : undefined;
+    const v = q ? calcValueOf(read(q)) : undefined;
+    seen.set(id, v);
+    return v;
   };
   const changed: string[] = [];
   for (const q of questions) {
@@ -381,6 +387,7 @@ export function refreshCalcs<Q extends CalcQuestion>(
     const text = calcAnswerText(q.expr, get);
     if (el.value !== text) {
       el.value = text;
+      seen.delete(q.id);
       changed.push(q.id);
     }
   }

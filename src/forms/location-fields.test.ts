@@ -4,6 +4,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setLocationServiceForTests, type GeoFailure, type GeoReading } from '../platform/geo';
 import { setMapKitForTests, type MapKit, type OutlineStyle } from '../platform/mapview';
 import { GEO_MESSAGES, TYPED_POINT_INVALID, resetSectorsForTests } from './location';
+import { app, resetAppForTests } from '../core/state';
+import { Store } from '../core/store';
+import { person, signInAs, useWorkspace } from '../core/testing';
+import { closeModal } from '../frame/modal';
+import { ACT } from '../frame/registry';
+import './fill';
 import { GPS_MAPS, RWLOC_HTML, captureGps, discardGpsMaps, drawHeldGpsMaps, gpsBox, initRwLocs, manualGps } from './location-fields';
 
 const SECTORS_FILE = resolve(import.meta.dirname, '../../public/assets/rwanda-sectors.json');
@@ -76,7 +82,7 @@ describe('GPS box', () => {
   it('captures a point, holds it, and shows it with its sector on the preview', async () => {
     const { kit, log } = recordingKit();
     setMapKitForTests(kit);
-    sheet(gpsBox('f_loc', undefined, 'Stand at the door').text);
+    sheet(gpsBox('f_loc', undefined).text);
     expect(text('[data-gps-status]')).toBe('No location captured yet');
     expect(q<HTMLElement>('[data-gps-wrap]').hidden).toBe(true);
     const done = captureGps({ n: 'f_loc' });
@@ -148,11 +154,13 @@ describe('GPS box', () => {
     const { kit, log } = recordingKit();
     setMapKitForTests(kit);
     const point = { lat: -1.4998, lng: 29.6347, acc: 0, at: 1, manual: true };
-    sheet(gpsBox('f_loc', point).text);
+    const top = (): string => `<div class="fq" data-top="1">${gpsBox('f_loc', point).text}</div><div class="fq">${gpsBox('f_g__0__loc', point).text}</div>`;
+    sheet(top());
     expect(text('[data-gps-status]')).toBe('📍 -1.4998, 29.6347 (±? m)');
-    await drawHeldGpsMaps(['f_loc', 'f_none']);
-    sheet(gpsBox('f_loc', point).text); // the dialog opens again on the same form
-    await drawHeldGpsMaps(['f_loc']);
+    await drawHeldGpsMaps();
+    await drawHeldGpsMaps(); // each box is drawn once
+    sheet(top()); // the dialog opens again on the same form
+    await drawHeldGpsMaps();
     expect(log.filter((l) => / show | remove/.test(l))).toEqual(['1 show -1.4998,29.6347 z13', '1 remove', '2 show -1.4998,29.6347 z13']);
     expect(text('[data-gps-caption]')).toBe('📍 Cyuve sector, Musanze district, Northern Province');
   });
@@ -210,6 +218,40 @@ describe('Rwanda location pickers', () => {
     } finally {
       error.mockRestore();
       resetSectorsForTests(() => Promise.resolve(JSON.parse(readFileSync(SECTORS_FILE, 'utf8')) as unknown));
+    }
+  });
+});
+
+describe('location questions in the fill dialog', () => {
+  it('draws the held point of a reopened response at once, with fresh previews for each dialog', async () => {
+    const { kit, log } = recordingKit();
+    setMapKitForTests(kit);
+    document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toasts"></div>';
+    resetAppForTests();
+    const form = {
+      id: 'f1', name: 'Visit', description: '', projectId: '', status: 'PUBLISHED', version: 1, createdBy: 'm1', createdAt: 1,
+      fields: [
+        { id: 'where', label: 'Where', type: 'gps', required: false },
+        { id: 'area', label: 'Area', type: 'rwloc', required: false },
+      ],
+    };
+    useWorkspace([person('m5', 'AGENT')], { forms: [form] });
+    signInAs('m5');
+    app.db?.submissions.push({
+      id: 's1', formId: 'f1', projectId: '', memberId: 'm5', status: 'DRAFT', at: 1, updatedAt: 1, gps: null, secs: 0, review: null, ver: 1,
+      values: { where: { lat: -2.5967, lng: 29.7394, acc: 0, at: 1, manual: true }, area: { province: 'Western Province', district: 'Rusizi', sector: 'Nkombo' } },
+    });
+    try {
+      for (let i = 0; i < 2; i++) {
+        void ACT.editSub?.({ id: 's1' }, new Event('click'), document.body);
+        await vi.waitFor(() => expect(text('[data-gps-caption]')).toBe('📍 Ngoma sector, Huye district, Southern Province'));
+        await vi.waitFor(() => expect(q<HTMLSelectElement>('select[data-rw="sector"]').value).toBe('Nkombo'));
+        expect(text('[data-gps-status]')).toBe('📍 -2.5967, 29.7394 (±? m)');
+        closeModal();
+      }
+      expect(log.filter((l) => / show | remove/.test(l))).toEqual(['1 show -2.5967,29.7394 z13', '1 remove', '2 show -2.5967,29.7394 z13']);
+    } finally {
+      Store.cancel();
     }
   });
 });

@@ -10,12 +10,11 @@
 import { html, type Html } from '../frame/html';
 import { ACT, provideHook, type Params } from '../frame/registry';
 import { loadMapKit, type PreviewMap } from '../platform/mapview';
+import { asGpsPoint, asRwLoc, inputName, setHeld } from './answers';
 import {
   GEO_MESSAGES,
   SECTORS_ATTRIBUTION,
   TYPED_POINT_INVALID,
-  asGpsPoint,
-  asRwLoc,
   capturedStatus,
   getPosition,
   heldStatus,
@@ -26,8 +25,9 @@ import {
   typedPoint,
   typedStatus,
   type GpsPoint,
-  type SectorProps,
 } from './location';
+import { fieldsOf, type Form } from './model';
+import { INPUTS, fillSeams } from './sheet';
 
 /* ---- the held value ---- */
 
@@ -38,12 +38,6 @@ function parseHeld(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** Makes the hidden input hold a record (null: nothing) and raises the sheet's change notification. */
-function hold(input: HTMLInputElement, value: GpsPoint | SectorProps | null): void {
-  input.value = value === null ? '' : JSON.stringify(value);
-  input.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 function heldJson(value: unknown): string {
@@ -57,7 +51,7 @@ function boxOf(attr: 'gps' | 'rwloc', name: string): HTMLElement | undefined {
 /* ---- the GPS box ---- */
 
 /** The GPS box of the question whose input name is `name`, holding `value` (a stored answer or nothing). */
-export function gpsBox(name: string, value: unknown, hint = ''): Html {
+export function gpsBox(name: string, value: unknown): Html {
   const point = asGpsPoint(value);
   return html`<div class="gps-box" data-gps="${name}">
     <input type="hidden" name="${name}" value="${heldJson(point)}">
@@ -75,7 +69,6 @@ export function gpsBox(name: string, value: unknown, hint = ''): Html {
       <small class="gps-credit">${SECTORS_ATTRIBUTION}</small>
     </div>
     <div class="gps-caption" data-gps-caption></div>
-    ${hint ? html`<div class="hint">${hint}</div>` : ''}
   </div>`;
 }
 
@@ -105,7 +98,7 @@ function setStatus(parts: GpsParts, text: string): void {
 }
 
 function takePoint(parts: GpsParts, point: GpsPoint, status: string): Promise<void> {
-  hold(parts.input, point);
+  setHeld(parts.box, parts.input.name, point);
   setStatus(parts, status);
   if (parts.lat) parts.lat.value = String(point.lat);
   if (parts.lng) parts.lng.value = String(point.lng);
@@ -197,20 +190,35 @@ export async function updateGpsMap(name: string, lat: number, lng: number): Prom
   preview.map.outline(hit ? hit.geometry : null, OUTLINE);
 }
 
-/** Draws the preview of every held point among these inputs (a dialog opened on a saved response). */
-export async function drawHeldGpsMaps(names: Iterable<string>): Promise<void> {
+/** Boxes whose held point has been drawn already: each dialog's own boxes are drawn once. */
+const drawnHeld = new WeakSet<HTMLElement>();
+
+/**
+ * Draws the preview of every top-level GPS question on the page that holds a
+ * point (a dialog opened on a saved response), once per box.
+ */
+export async function drawHeldGpsMaps(): Promise<void> {
   const jobs: Promise<void>[] = [];
-  for (const n of names) {
-    const point = asGpsPoint(parseHeld(gpsParts(n)?.input.value ?? ''));
-    if (point) jobs.push(updateGpsMap(n, point.lat, point.lng));
+  for (const box of Array.from(document.querySelectorAll<HTMLElement>('[data-gps]'))) {
+    if (drawnHeld.has(box) || box.closest<HTMLElement>('.fq')?.dataset.top !== '1') continue;
+    drawnHeld.add(box);
+    const point = asGpsPoint(parseHeld(box.querySelector<HTMLInputElement>('input[type="hidden"]')?.value ?? ''));
+    if (point) jobs.push(updateGpsMap(box.dataset.gps ?? '', point.lat, point.lng));
   }
   await Promise.all(jobs);
+}
+
+/** The input names of a form's top-level GPS questions. */
+export function gpsNames(form: Form): string[] {
+  return fieldsOf(form)
+    .filter((q) => q.type === 'gps')
+    .map((q) => inputName(q));
 }
 
 /* ---- the Rwanda location pickers ---- */
 
 /** The Rwanda location box of the question whose input name is `name`, holding `value` (a stored answer or nothing). */
-export function RWLOC_HTML(name: string, value: unknown, hint = ''): Html {
+export function RWLOC_HTML(name: string, value: unknown): Html {
   return html`<div class="rwloc" data-rwloc="${name}">
     <input type="hidden" name="${name}" value="${heldJson(asRwLoc(value))}">
     <div class="row">
@@ -218,7 +226,6 @@ export function RWLOC_HTML(name: string, value: unknown, hint = ''): Html {
       <select data-rw="district" aria-label="District" disabled><option value="">District…</option></select>
       <select data-rw="sector" aria-label="Sector" disabled><option value="">Sector…</option></select>
     </div>
-    ${hint ? html`<div class="hint">${hint}</div>` : ''}
   </div>`;
 }
 
@@ -263,7 +270,7 @@ async function prepareRwLoc(box: HTMLElement): Promise<void> {
     else if (which === 'district') chosen = { ...chosen, district: district.value, sector: '' };
     else chosen = { ...chosen, sector: sector.value };
     if (which !== 'sector') fill();
-    hold(input, sector.value ? { province: province.value, district: district.value, sector: sector.value } : null);
+    setHeld(box, input.name, sector.value ? { province: province.value, district: district.value, sector: sector.value } : null);
   };
   province.addEventListener('change', changed('province'));
   district.addEventListener('change', changed('district'));
@@ -285,6 +292,11 @@ export function initRwLocs(): Promise<void> {
 
 ACT.captureGps = captureGps;
 ACT.manualGps = manualGps;
+INPUTS.gps = (_q, value, name) => gpsBox(name, value);
+INPUTS.rwloc = (_q, value, name) => RWLOC_HTML(name, value);
+// A new dialog's map areas replace the old ones: forget the previews drawn in them.
+fillSeams.onOpen.push((form) => discardGpsMaps(gpsNames(form)));
 provideHook('afterModal', () => {
   void initRwLocs();
+  void drawHeldGpsMaps();
 });

@@ -5,21 +5,11 @@
  * location pickers, and the street-map link of a point.
  */
 import { GEO_PERMISSION_DENIED, locationService } from '../platform/geo';
+import type { GpsPoint } from './model';
+
+export type { GpsPoint };
 
 /* ---- the GPS point record ---- */
-
-export interface GpsPoint {
-  /** Degrees, 6 decimals. */
-  lat: number;
-  /** Degrees, 6 decimals. */
-  lng: number;
-  /** Accuracy radius in whole metres; 0 when unknown and for a typed point. */
-  acc: number;
-  /** When the point was obtained (ms). */
-  at: number;
-  /** Present and true only for a typed point. */
-  manual?: true;
-}
 
 export function round6(n: number): number {
   return Math.round(n * 1e6) / 1e6;
@@ -85,21 +75,6 @@ export function typedPoint(latText: string, lngText: string, now = Date.now()): 
   const lng = parseFloat(lngText);
   if (!(lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180)) return undefined;
   return { lat: round6(lat), lng: round6(lng), acc: 0, at: now, manual: true };
-}
-
-/** A stored value as a GPS point, or absent when it is not one (old records, other devices, files). */
-export function asGpsPoint(v: unknown): GpsPoint | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const r = v as Record<string, unknown>;
-  if (typeof r.lat !== 'number' || typeof r.lng !== 'number' || !Number.isFinite(r.lat) || !Number.isFinite(r.lng)) return undefined;
-  const point: GpsPoint = {
-    lat: r.lat,
-    lng: r.lng,
-    acc: typeof r.acc === 'number' && Number.isFinite(r.acc) ? r.acc : 0,
-    at: typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : 0,
-  };
-  if (r.manual === true) point.manual = true;
-  return point;
 }
 
 /** The status line of a point just captured: the accuracy as read, 0 included. */
@@ -329,12 +304,4 @@ export function rwChoices(rows: readonly SectorProps[], province: string, distri
     districts: province ? distinctSorted(rows.filter((r) => r.province === province).map((r) => r.district)) : [],
     sectors: province && district ? distinctSorted(rows.filter((r) => r.province === province && r.district === district).map((r) => r.sector)) : [],
   };
-}
-
-/** A stored value as a Rwanda location answer, or absent when it has no sector or is malformed. */
-export function asRwLoc(v: unknown): SectorProps | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const r = v as Record<string, unknown>;
-  if (!isText(r.province) || !isText(r.district) || !isText(r.sector) || r.sector === '') return undefined;
-  return { province: r.province, district: r.district, sector: r.sector };
 }
