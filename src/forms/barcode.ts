@@ -11,7 +11,7 @@
  */
 import type { QRCode } from 'jsqr';
 import { html } from '../frame/html';
-import { ACT } from '../frame/registry';
+import { ACT, provideHook } from '../frame/registry';
 import { toast, toastError } from '../frame/toast';
 import { barcodeDetectorClass, hasCamera, isPermissionRefusal, openRearCamera, releaseCamera, vibrate } from '../platform/camera';
 import { decodePicture, drawingSurface } from './media';
@@ -331,3 +331,10 @@ export function resetScanForTests(): void {
 
 ACT.scanBarcode = (p) => scanBarcode(p.n ?? '');
 ACT.scanClose = () => stopScan();
+
+// The back key and the idle lock close the scanner before anything beneath it.
+provideHook('closeOverlay', () => {
+  if (!scanOpen()) return false;
+  stopScan();
+  return true;
+});

@@ -243,6 +243,7 @@ export function signout(): void {
 
 /** Back to the sign-in list after 15 minutes without use; an open form keeps its draft first. */
 export function idleLock(): void {
+  runHook('closeOverlay');
   const opts = modalOpen() ? modalOptions() : null;
   if (opts?.onCancel) {
     try {

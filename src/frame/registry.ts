@@ -38,6 +38,8 @@ export interface HookMap {
   bioAuto: (member: Member) => void;
   lowStock: () => number;
   enrichDemo: (doc: Workspace) => void;
+  /** Closes an overlay drawn above the dialog (the barcode scanner); true when one was open. */
+  closeOverlay: () => boolean;
 }
 export type HookName = keyof HookMap;
 

@@ -377,6 +377,20 @@ describe('keys and the back button', () => {
     expect(steps).toEqual(['PN:messages', 'N:messages', ':messages', 'thread', ':messages', ':dashboard', ':dashboard']);
   });
 
+  it('close an overlay above the dialog first, keeping the dialog', () => {
+    let overlay = true;
+    provideHook('closeOverlay', () => {
+      const was = overlay;
+      overlay = false;
+      return was;
+    });
+    modal({ title: 'x', body: html`` });
+    expect(androidBack()).toBe(true);
+    expect(modalOpen()).toBe(true);
+    expect(androidBack()).toBe(true);
+    expect(modalOpen()).toBe(false);
+  });
+
   it('keep a dialog whose onCancel refuses, and still count the press as handled (as the phone host sees it)', () => {
     modal({ title: 'x', body: html``, onCancel: () => false });
     expect(window.__androidBack?.()).toBe(true);

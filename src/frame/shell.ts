@@ -498,6 +498,8 @@ function onShellKey(e: KeyboardEvent): boolean {
  */
 export function androidBack(): boolean {
   try {
+    // An overlay above the dialog (the scanner) goes first, so its camera is released.
+    if (runHook('closeOverlay').some(Boolean)) return true;
     if (modalOpen()) {
       tryCloseModal();
       return true;
