@@ -15,6 +15,9 @@ import './forms/builder';
 import './forms/fill';
 import './frame/login';
 import './forms/location-fields';
+// Screens (settings and profile come before the modules that add sections to them)
+import './admin/settings';
+import './admin/profile';
 // Form extras
 import './forms/calc-fields';
 import './forms/media';

@@ -40,6 +40,10 @@ export interface HookMap {
   enrichDemo: (doc: Workspace) => void;
   /** Closes an overlay drawn above the dialog (the barcode scanner); true when one was open. */
   closeOverlay: () => boolean;
+  /** The settings screen's cloud card (outside the demo). */
+  cloudCard: () => Html;
+  /** Rows of the profile's device card ("📱 This device"); an empty answer adds no row. */
+  deviceRows: () => Html;
 }
 export type HookName = keyof HookMap;
 
