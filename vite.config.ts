@@ -1,42 +1,45 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-/** Every file under the public folder, as site paths. */
-function publicFiles(dir: string, base = dir): string[] {
+/** Every file under a folder, as site paths relative to it. */
+function filesUnder(dir: string, base = dir): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...publicFiles(full, base));
+    if (statSync(full).isDirectory()) out.push(...filesUnder(full, base));
     else out.push(relative(base, full).split('\\').join('/'));
   }
   return out;
 }
 
 /**
- * Emits sw.js with the list of every built file, so that after one visit the
- * app starts with no network. The cache name carries a hash of the build.
+ * Writes sw.js with the list of every built file, so that after one visit the
+ * app starts with no network. The list is read from the output folder once
+ * everything is written, so it names exactly the files that exist: a single
+ * missing entry would make the cache install fail and the offline start with
+ * it. The cache name carries a hash of the files' contents.
  */
 function serviceWorker(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'kelu-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
       const hash = createHash('sha256');
-      const files = new Set<string>(['./']);
-      for (const [fileName, item] of Object.entries(bundle)) {
-        files.add(`./${fileName}`);
-        hash.update(fileName);
-        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
-      }
-      for (const f of publicFiles(join(import.meta.dirname, 'public'))) {
+      const files = ['./'];
+      for (const f of filesUnder(outDir).sort()) {
         if (f === 'sw.js') continue;
-        files.add(`./${f}`);
-        hash.update(f + String(statSync(join(import.meta.dirname, 'public', f)).size));
+        files.push(`./${f}`);
+        hash.update(f);
+        hash.update(readFileSync(join(outDir, f)));
       }
       const version = hash.digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: swSource(version, [...files].sort()) });
+      writeFileSync(join(outDir, 'sw.js'), swSource(version, files));
     },
   };
 }
