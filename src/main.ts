@@ -23,6 +23,8 @@ import './forms/calc-fields';
 import './forms/media';
 import './forms/signature';
 import './forms/barcode';
+import './forms/translations';
+import './forms/other';
 import { boot } from './frame/start';
 
 void boot();
