@@ -39,7 +39,7 @@ describe('the form builder', () => {
 
     await row(page, '0').getByLabel('Question', { exact: true }).fill('Water source');
     await row(page, '0').getByLabel('Question type').selectOption({ label: 'Single choice' });
-    await row(page, '0').getByLabel('Options').fill('Well\n\n River \nTap');
+    await row(page, '0').getByLabel('Options', { exact: true }).fill('Well\n\n River \nTap');
 
     await page.getByRole('button', { name: '＋ Add a question' }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.bq')?.getAttribute('data-path'))).toBe('1');
@@ -84,7 +84,7 @@ describe('the form builder', () => {
     await card.getByRole('button', { name: 'Edit' }).click();
     await page.getByRole('heading', { name: 'Edit form' }).waitFor();
     expect(await page.getByLabel('Form name *').inputValue()).toBe('Water point check');
-    expect(await row(page, '0').getByLabel('Options').inputValue()).toBe('Well\nRiver\nTap');
+    expect(await row(page, '0').getByLabel('Options', { exact: true }).inputValue()).toBe('Well\nRiver\nTap');
     expect(await row(page, '1').getByLabel('Maximum').inputValue()).toBe('500');
     expect(await row(page, '1').getByLabel('Value').inputValue()).toBe('Well');
     expect(await row(page, '2.1').getByLabel('Question', { exact: true }).inputValue()).toBe('Age');

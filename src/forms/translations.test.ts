@@ -105,7 +105,7 @@ afterEach(() => {
 });
 
 describe('which languages a form offers', () => {
-  const fr = (tr: FieldTr): Field['tr'] => ({ fr: tr });
+  const fr = (tr: FieldTr): Record<string, FieldTr> => ({ fr: tr });
   const cases: { description: string; form: Form; app: string; langs: string[]; start: string }[] = [
     { description: 'no translation at all', form: formOf([q('a', 'text')]), app: 'fr', langs: ['en'], start: 'en' },
     { description: 'only French question texts', form: formOf([q('a', 'text', { tr: fr({ label: 'Nom' }) })]), app: 'fr', langs: ['en', 'fr'], start: 'fr' },
@@ -194,6 +194,16 @@ describe('texts in the fill language', () => {
     expect(texts('#modal-title')).toEqual(['Ménage']);
     setLang('rw');
     expect(trF(form, 'name')).toBe('Household');
+  });
+
+  it('keeps the preview title while the preview switches language', () => {
+    setLang('fr');
+    app.db?.forms.push(form);
+    act('previewForm', { id: 'f1' });
+    expect(sheet().querySelector<HTMLSelectElement>('select.fill-lang')?.value).toBe('fr');
+    switchLang('en');
+    expect(texts('#modal-title')).toEqual(['Preview: Ménage']);
+    expect(texts('.fq-label')).toEqual(['Food']);
   });
 });
 
