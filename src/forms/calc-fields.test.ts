@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, resetAppForTests } from '../core/state';
+import { app } from '../core/state';
 import { Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
-import { installBuiltins } from '../frame/events';
 import { closeModal, modalForm, submitModal } from '../frame/modal';
-import { ACT } from '../frame/registry';
-import { cleanForSave, resetBuilderForTests, type WorkField } from './builder';
+import { cleanForSave, type WorkField } from './builder';
 import './calc-fields';
-import { resetFillForTests } from './fill';
 import type { Field, Form } from './model';
-import { resetSheetForTests } from './sheet';
+import { act, freshFormsPage } from './testing';
 
 const q = (id: string, type: string, more: Partial<Field> = {}): Field => ({ id, label: id.toUpperCase(), type, required: false, ...more });
-
-function act(name: string, params: Record<string, string> = {}): void {
-  const fn = ACT[name];
-  if (!fn) throw new Error(`no action ${name}`);
-  void fn(params, new Event('click'), document.body);
-}
 
 function el<T extends Element>(sel: string): T {
   const found = document.querySelector<T>(sel);
@@ -58,12 +49,7 @@ const bmi: Form = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toasts"></div>';
-  resetAppForTests();
-  resetSheetForTests();
-  resetFillForTests();
-  resetBuilderForTests();
-  installBuiltins();
+  freshFormsPage();
   useWorkspace([person('m1', 'ADMIN'), person('m5', 'AGENT')], { forms: [structuredClone(bmi)] });
 });
 afterEach(() => {

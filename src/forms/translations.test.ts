@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../core/format';
-import { app, resetAppForTests } from '../core/state';
+import { app } from '../core/state';
 import { Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
-import { installBuiltins } from '../frame/events';
 import { closeModal, formValues, modalForm, submitModal } from '../frame/modal';
-import { ACT } from '../frame/registry';
 import { readValues } from './answers';
-import { builderFields, resetBuilderForTests } from './builder';
-import { resetFillForTests } from './fill';
+import { builderFields } from './builder';
 import type { Field, FieldTr, Form } from './model';
-import { fillLang, resetSheetForTests } from './sheet';
+import { act, freshFormsPage } from './testing';
+import { fillLang } from './sheet';
 import { formLangs, formTrFrom, pickFillLang, trF, trO, trT } from './translations';
 import './other';
 
@@ -20,12 +18,6 @@ function q(id: string, type: string, more: Partial<Field> = {}): Field {
 
 function formOf(fields: Field[], more: Partial<Form> = {}): Form {
   return { id: 'f1', name: 'Household', description: 'Ask first.', projectId: '', status: 'PUBLISHED', fields, version: 1, createdBy: 'm1', createdAt: 1, ...more };
-}
-
-function act(name: string, params: Record<string, string> = {}): void {
-  const fn = ACT[name];
-  if (!fn) throw new Error(`no action ${name}`);
-  void fn(params, new Event('click'), document.body);
 }
 
 function sheet(): HTMLFormElement {
@@ -89,12 +81,7 @@ function openOn(form: Form, values?: Record<string, unknown>): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toasts"></div>';
-  resetAppForTests();
-  resetSheetForTests();
-  resetFillForTests();
-  resetBuilderForTests();
-  installBuiltins();
+  freshFormsPage();
   useWorkspace([person('m1', 'ADMIN'), person('m5', 'AGENT')]);
   signInAs('m5');
 });
