@@ -166,6 +166,29 @@ describe('changing one\'s PIN', () => {
     expect(fresh.pinHash).toBe(hashPin('1357', fresh.salt!));
   });
 
+  it('writes the new PIN into the record a sync put in place while the PIN was being checked', async () => {
+    openProfile('m5');
+    typed('1234', '5678');
+    const pending = changePin();
+    const replaced = person('m5', 'AGENT', 'Amani Keza', { title: 'Team lead' });
+    app.db!.members[1] = replaced;
+    await pending;
+    expect(toasts()).toEqual(['PIN updated']);
+    expect(replaced.pinHash).toBe(hashPin('5678', replaced.salt!));
+    expect(app.db!.audit[0]).toMatchObject({ action: 'PIN changed', byId: 'm5' });
+  });
+
+  it('refuses when the PIN a sync brought in while checking is not the one typed', async () => {
+    openProfile('m5');
+    typed('1234', '5678');
+    const pending = changePin();
+    app.db!.members[1] = person('m5', 'AGENT', 'Amani Keza', { salt: 'other', pinHash: hashPin('2468', 'other') });
+    await pending;
+    expect(toasts()).toEqual([`!${CURRENT_PIN_WRONG}`]);
+    expect(app.db!.members[1]!.pinHash).toBe(hashPin('2468', 'other'));
+    expect(commits).toBe(0);
+  });
+
   it('writes nothing when the person signed out while the PIN was being checked', async () => {
     openProfile('m5');
     typed('1234', '5678');

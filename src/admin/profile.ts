@@ -13,6 +13,7 @@ import { roleTag } from '../core/roles';
 import { S, score } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
 import type { Member, Rec } from '../core/workspace';
+import { guard } from '../frame/components';
 import { html, joinHtml, type Html } from '../frame/html';
 import { hashPinAsync } from '../frame/login';
 import { ACT, runHook, VIEWS } from '../frame/registry';
@@ -137,13 +138,21 @@ export async function changePin(): Promise<void> {
     toast(NEW_PIN_RULE, true);
     return;
   }
-  const hash = await hashPinAsync(current, text(person.salt));
+  const salt = text(person.salt);
+  const hash = await hashPinAsync(current, salt);
   if (app.session?.id !== person.id) return;
-  if (hash !== person.pinHash) {
+  // A sync may have replaced the record while the PIN was hashed: the new
+  // credential must go into the record the document holds now, or it is lost.
+  const now = S.member(person.id);
+  if (!now) {
+    guard(false);
+    return;
+  }
+  if (text(now.salt) !== salt || hash !== now.pinHash) {
     toast(CURRENT_PIN_WRONG, true);
     return;
   }
-  Object.assign(person, makeCred(next));
+  Object.assign(now, makeCred(next));
   audit('PIN changed', '');
   commit();
   for (const name of ['curPin', 'newPin']) {
