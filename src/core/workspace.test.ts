@@ -124,8 +124,19 @@ describe('backup file', () => {
     { description: 'members set to null', input: '{"org":{},"members":null}' },
     { description: 'a list', input: '[]' },
     { description: 'a plain value', input: '7' },
+    { description: 'an org that is not a record', input: '{"org":"X","members":[]}' },
+    { description: 'members that are not a list', input: '{"org":{},"members":{"m1":{}}}' },
+    { description: 'a list that is not a list', input: '{"org":{},"members":[],"tasks":"none"}' },
+    { description: 'a list holding something other than records', input: '{"org":{},"members":[{"id":"m1"},null]}' },
+    { description: 'preferences that are not a record', input: '{"org":{},"members":[],"prefs":"dark"}' },
   ])('refuses $description', ({ input }) => {
     expect(parseBackup(input)).toEqual({ ok: false, message: 'That file is not a valid KELU backup.' });
+  });
+
+  it('leaves out a cloud link the file carries, so the restored workspace is not linked', () => {
+    const r = parseBackup('{"org":{"name":"X"},"members":[],"cloud":{"token":"from-a-file","wsId":"w9"}}');
+    expect(r.ok).toBe(true);
+    expect(r.ok && 'cloud' in r.doc).toBe(false);
   });
 
   it('accepts an empty member list and repairs the rest', () => {

@@ -252,6 +252,27 @@ export function parseBackup(text: string): { ok: true; doc: Workspace } | { ok: 
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, message: BACKUP_INVALID };
   const rec = parsed as Record<string, unknown>;
-  if (absent(rec.org) || absent(rec.members)) return { ok: false, message: BACKUP_INVALID };
+  if (absent(rec.org) || absent(rec.members) || !wellShaped(rec)) return { ok: false, message: BACKUP_INVALID };
+  // A cloud link read from a file would carry another device's token and a
+  // sync state that no longer matches: a restored workspace starts unlinked.
+  delete rec.cloud;
   return { ok: true, doc: migrate(rec) };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * What every screen relies on and `migrate` cannot repair without converting:
+ * the single records are records, and each list present is a list of records.
+ */
+function wellShaped(rec: Record<string, unknown>): boolean {
+  if (!isRecord(rec.org)) return false;
+  for (const key of ['seq', 'prefs']) if (!absent(rec[key]) && !isRecord(rec[key])) return false;
+  for (const name of COLLECTIONS) {
+    const list = rec[name];
+    if (!absent(list) && !(Array.isArray(list) && list.every(isRecord))) return false;
+  }
+  return true;
 }
