@@ -224,6 +224,19 @@ export function logHist(sub: Submission, action: string, note: string, now = Dat
   sub.history = list;
 }
 
+/**
+ * A reviewer's decision on one response: the status, the review by the
+ * signed-in person, the change time, the synced unseen flag and the history
+ * entry. The single decision and the bulk ones write exactly this.
+ */
+export function decide(sub: Submission, status: SubStatus, note: string, action: string, now = Date.now()): void {
+  sub.status = status;
+  sub.review = { by: app.session?.id ?? '', at: now, note };
+  sub.updatedAt = now;
+  sub.seen = false;
+  logHist(sub, action, note, now);
+}
+
 /* ---- helpers every reader needs ---- */
 
 /** A question id made the builder's way: "q" and the last six characters of a fresh identifier. */

@@ -1,0 +1,339 @@
+/**
+ * Quality flags and bulk review. The flags are advice for reviewers (filled
+ * too fast, a typed or weak location, a point outside the country, the same
+ * answers as an earlier response); they never block a submit or a decision.
+ * The bulk decisions act on the ticked rows of the Submissions screen.
+ *
+ * Flags are worked out for every drawn row, the tab count and the today
+ * board on every redraw, so the costly part, the duplicate map, is cached:
+ * answer keys per answer set (answer sets are replaced, never edited in
+ * place) and the map itself under a key that changes whenever a response is
+ * added, removed or replaced.
+ */
+import { can } from '../core/roles';
+import { app, audit, commit, db } from '../core/state';
+import { fld, guard } from '../frame/components';
+import { html, type Html } from '../frame/html';
+import { confirmBox, modal } from '../frame/modal';
+import { ACT } from '../frame/registry';
+import { go, refresh } from '../frame/shell';
+import { toast } from '../frame/toast';
+import { asGpsPoint } from './answers';
+import { decide, numText, questionCount, type AnswerSet, type Form, type Submission } from './model';
+
+/* ---- flags ---- */
+
+export interface QcFlag {
+  k: 'fast' | 'typed' | 'acc' | 'out' | 'dup';
+  t: string;
+}
+
+/** The country's box: points on the bounds are inside. */
+export const RW_BOX = { latMin: -2.9, latMax: -1.0, lngMin: 28.8, lngMax: 31.0 } as const;
+
+/** Captured points less precise than this many metres are flagged. */
+export const WEAK_GPS_M = 50;
+
+/**
+ * An answer set as JSON text in which every text beginning with "data:" (a
+ * photo, recording or signature, at any depth) is written as `word`.
+ */
+export function answersJson(values: AnswerSet, word: string): string {
+  return JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' && value.startsWith('data:') ? word : value));
+}
+
+/** The response's answer set, or none when the stored value is not one. */
+export function valuesOf(sub: Submission): AnswerSet | null {
+  const v = sub.values;
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null;
+}
+
+const keyCache = new WeakMap<AnswerSet, string>();
+
+/**
+ * The answer set as JSON with every media answer written as the word media:
+ * the same photos taken twice still match, and megabytes of picture text are
+ * never compared.
+ */
+export function answerKey(sub: Submission): string {
+  const values = valuesOf(sub);
+  if (!values) return '{}';
+  let key = keyCache.get(values);
+  if (key === undefined) {
+    key = answersJson(values, 'media');
+    keyCache.set(values, key);
+  }
+  return key;
+}
+
+/** The duplicate map cache: `dup` maps a duplicate's id to the id of the earliest response with the same answers. */
+export let QC_CACHE: { key: string; dup: ReadonlyMap<string, string> } | null = null;
+
+function timeOr0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/**
+ * The cache key: the number of responses, ":", the latest change time, then
+ * a fingerprint of every response's id and change time. The count and the
+ * latest time alone miss a response replaced by an older version (a sync
+ * brings a record whose time is not the latest) and a removal paired with an
+ * addition; the fingerprint catches both and costs one pass.
+ */
+function dupKey(subs: readonly Submission[]): string {
+  let latest = 0;
+  let h = 0x811c9dc5;
+  for (const s of subs) {
+    const t = timeOr0(s.updatedAt) || timeOr0(s.at);
+    if (t > latest) latest = t;
+    const id = String(s.id);
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+    h = Math.imul(h ^ (t % 0x100000000), 0x01000193);
+    h = Math.imul(h ^ Math.floor(t / 0x100000000), 0x01000193);
+  }
+  return `${subs.length}:${latest}:${(h >>> 0).toString(36)}`;
+}
+
+/** Answer sets with fewer keys than this are too small to call a repeat (a group counts as one key). */
+const DUP_MIN_KEYS = 3;
+
+/** The duplicate map, rebuilt only when a response was added, removed or changed. */
+export function qcDupMap(): ReadonlyMap<string, string> {
+  const subs = db().submissions;
+  const key = dupKey(subs);
+  if (QC_CACHE && QC_CACHE.key === key) return QC_CACHE.dup;
+  const ordered = subs
+    .map((s, i) => ({ s, i }))
+    .filter(({ s }) => s.status !== 'DRAFT')
+    .sort((a, b) => timeOr0(a.s.at) - timeOr0(b.s.at) || a.i - b.i);
+  const first = new Map<string, string>();
+  const dup = new Map<string, string>();
+  for (const { s } of ordered) {
+    const values = valuesOf(s);
+    if (!values || Object.keys(values).length < DUP_MIN_KEYS) continue;
+    const match = `${String(s.formId)}|${answerKey(s)}`;
+    const ref = first.get(match);
+    if (ref === undefined) first.set(match, s.id);
+    else dup.set(s.id, ref);
+  }
+  QC_CACHE = { key, dup };
+  return dup;
+}
+
+/** What the flags of many responses share: worked out once per screen draw. */
+export interface QcContext {
+  dup: ReadonlyMap<string, string>;
+  /** Top-level questions that take an answer, per form id; 0 when the form is gone. */
+  questions: (formId: string) => number;
+  /** Whether the workspace's country is Rwanda, so points outside the box are flagged. */
+  rwanda: boolean;
+}
+
+export function qcContext(): QcContext {
+  const d = db();
+  const counts = new Map<string, number>();
+  const forms = new Map<string, Form>(d.forms.map((f) => [f.id, f]));
+  return {
+    dup: qcDupMap(),
+    questions: (formId) => {
+      let n = counts.get(formId);
+      if (n === undefined) {
+        const form = forms.get(formId);
+        n = form ? questionCount(form) : 0;
+        counts.set(formId, n);
+      }
+      return n;
+    },
+    rwanda: /rwanda/i.test(String(d.org.country ?? '')),
+  };
+}
+
+/** Filled faster than this many seconds, or 3 s per question when that is more. */
+export const FAST_FLOOR_S = 20;
+export const FAST_PER_QUESTION_S = 3;
+/** Forms with fewer questions than this are never flagged as too fast. */
+export const FAST_MIN_QUESTIONS = 4;
+
+/** The flags of one response, in the fixed order; a draft has none. Pass a context when flagging many. */
+export function qcFlags(sub: Submission, ctx: QcContext = qcContext()): QcFlag[] {
+  if (sub.status === 'DRAFT') return [];
+  const out: QcFlag[] = [];
+  const n = ctx.questions(String(sub.formId));
+  const secs = sub.secs;
+  if (typeof secs === 'number' && Number.isFinite(secs) && n >= FAST_MIN_QUESTIONS && secs < Math.max(FAST_FLOOR_S, FAST_PER_QUESTION_S * n)) {
+    out.push({ k: 'fast', t: `Finished in ${numText(secs)} s` });
+  }
+  const p = asGpsPoint(sub.gps);
+  if (p) {
+    if (p.manual) out.push({ k: 'typed', t: 'Location typed by hand' });
+    else if (p.acc > WEAK_GPS_M) out.push({ k: 'acc', t: `Weak GPS (±${numText(p.acc)} m)` });
+    if (ctx.rwanda && (p.lat < RW_BOX.latMin || p.lat > RW_BOX.latMax || p.lng < RW_BOX.lngMin || p.lng > RW_BOX.lngMax)) {
+      out.push({ k: 'out', t: 'Location outside Rwanda' });
+    }
+  }
+  if (ctx.dup.has(sub.id)) out.push({ k: 'dup', t: 'Same answers as an earlier response' });
+  return out;
+}
+
+/** One warning pill per flag, the text as its tooltip. */
+export function qcPills(sub: Submission, ctx?: QcContext): Html {
+  return html`${qcFlags(sub, ctx).map((f) => html`<span class="pill warn qc" title="${f.t}">⚠ ${f.t}</span>`)}`;
+}
+
+/* ---- ticked rows ---- */
+
+/**
+ * The ticks of the Responses table survive the screen's redraws (typing in
+ * the search box redraws on every key) but only for rows still drawn, and
+ * only for the person who ticked them: the next person on a shared device
+ * starts with nothing ticked.
+ */
+const ticked = { owner: '', ids: new Set<string>() };
+
+function tickedIds(): Set<string> {
+  const me = app.session?.id ?? '';
+  if (ticked.owner !== me) {
+    ticked.owner = me;
+    ticked.ids.clear();
+  }
+  return ticked.ids;
+}
+
+/** The row tick box (drafts have none). */
+export function pickBox(sub: Submission): Html {
+  if (sub.status === 'DRAFT') return html``;
+  const on = tickedIds().has(sub.id);
+  return html`<input type="checkbox" class="sub-pick" data-act="pickSub" data-id="${sub.id}" aria-label="Tick this response"${on ? html` checked` : ''}>`;
+}
+
+/** The header box that ticks or unticks every row; ticked when every drawn row is. */
+export function pickAllBox(rows: readonly Submission[]): Html {
+  const picks = tickedIds();
+  const boxes = rows.filter((s) => s.status !== 'DRAFT');
+  const all = boxes.length > 0 && boxes.every((s) => picks.has(s.id));
+  return html`<input type="checkbox" class="sub-pick-all" data-act="selAll" aria-label="Tick every row"${all ? html` checked` : ''}>`;
+}
+
+function rowBoxes(): HTMLInputElement[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('#main input.sub-pick'));
+}
+
+function syncHeaderBox(): void {
+  const head = document.querySelector<HTMLInputElement>('#main input.sub-pick-all');
+  const boxes = rowBoxes();
+  if (head) head.checked = boxes.length > 0 && boxes.every((b) => b.checked);
+}
+
+ACT.pickSub = (p, _e, el) => {
+  const id = p.id ?? '';
+  if (!(el instanceof HTMLInputElement) || !id) return;
+  if (el.checked) tickedIds().add(id);
+  else tickedIds().delete(id);
+  syncHeaderBox();
+};
+
+/** Ticks every row, or unticks them all: like the header box, whose state it follows when pressed. */
+ACT.selAll = (_p, _e, el) => {
+  const boxes = rowBoxes();
+  const on = el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : !boxes.every((b) => b.checked);
+  const ids = tickedIds();
+  for (const b of boxes) {
+    b.checked = on;
+    const id = b.dataset.id ?? '';
+    if (on) ids.add(id);
+    else ids.delete(id);
+  }
+  syncHeaderBox();
+};
+
+/** The responses whose row boxes are ticked, found by id; ids no longer present are skipped. */
+export function pickedSubs(): Submission[] {
+  const byId = new Map(db().submissions.map((s) => [s.id, s]));
+  const out: Submission[] = [];
+  for (const b of rowBoxes()) {
+    if (!b.checked) continue;
+    const sub = byId.get(b.dataset.id ?? '');
+    if (sub) out.push(sub);
+  }
+  return out;
+}
+
+/* ---- bulk decisions ---- */
+
+const plural = (n: number): string => (n === 1 ? 'response' : 'responses');
+
+/**
+ * Applies one decision to the responses of a ticked set, looked up again by
+ * id: one removed meanwhile (by a sync) is skipped, and one that became a
+ * draft meanwhile is left alone, since drafts are never decided on.
+ */
+function decideAll(ids: readonly string[], status: 'APPROVED' | 'RETURNED', note: string, action: string): number {
+  const byId = new Map(db().submissions.map((s) => [s.id, s]));
+  const now = Date.now();
+  let n = 0;
+  for (const id of ids) {
+    const sub = byId.get(id);
+    if (!sub || sub.status === 'DRAFT') continue;
+    decide(sub, status, note, action, now);
+    n++;
+  }
+  for (const id of ids) tickedIds().delete(id);
+  return n;
+}
+
+ACT.bulkApprove = () => {
+  if (!guard(can.review())) return;
+  const ids = pickedSubs().map((s) => s.id);
+  if (ids.length === 0) {
+    toast('Tick the responses you want to approve first.', true);
+    return;
+  }
+  confirmBox(
+    html`Approve <b>${ids.length}</b> ${plural(ids.length)}?`,
+    () => {
+      if (!guard(can.review())) return;
+      const n = decideAll(ids, 'APPROVED', '', 'Decision: Approved (in bulk)');
+      audit('Responses approved in bulk', `${n} responses`);
+      commit();
+      refresh();
+      toast(`${n} approved`);
+    },
+    'Approve',
+  );
+};
+
+ACT.bulkReturn = () => {
+  if (!guard(can.review())) return;
+  const ids = pickedSubs().map((s) => s.id);
+  if (ids.length === 0) {
+    toast('Tick the responses you want to return first.', true);
+    return;
+  }
+  modal({
+    title: `↩ Return ${ids.length} ${plural(ids.length)}`,
+    body: fld({ name: 'note', label: 'What should be corrected?', type: 'textarea', rows: 3, required: true, full: true }),
+    submit: 'Return for correction',
+    onSubmit: (values) => {
+      if (!guard(can.review())) return false;
+      const note = String(values.note ?? '').trim();
+      const n = decideAll(ids, 'RETURNED', note, 'Decision: Returned (in bulk)');
+      audit('Responses returned in bulk', `${n} responses`);
+      commit();
+      refresh();
+      toast(`${n} returned`);
+      return undefined;
+    },
+  });
+};
+
+/** The Submissions screen on its tab of flagged responses (the today board links here). */
+ACT.flagged = () => {
+  app.vs.tab.subs = 'FLAGGED';
+  go('submissions');
+};
+
+export function resetQualityForTests(): void {
+  QC_CACHE = null;
+  ticked.owner = '';
+  ticked.ids.clear();
+}
