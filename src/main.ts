@@ -13,6 +13,8 @@ import './frame/shell';
 import './forms/formsScreen';
 import './forms/builder';
 import './forms/fill';
+import './forms/submissions';
+import './forms/quality';
 import './frame/login';
 import './forms/location-fields';
 // Screens (settings and profile come before the modules that add sections to them)

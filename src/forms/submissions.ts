@@ -464,14 +464,18 @@ ACT.serverHistory = async (p) => {
     if (box.isConnected) box.innerHTML = content.text;
   };
   show(html`<p class="muted">Loading…</p>`);
+  const unreachable = html`<p class="bad-text">Could not reach the server.</p>`;
   const get = cloudSeams.get;
+  if (!get) {
+    show(unreachable);
+    return;
+  }
   let reply: Record<string, unknown>;
   try {
-    if (!get) throw new Error('No cloud client');
     reply = await get(historyPath(cloudSeams.workspaceId(), id));
   } catch (err) {
     console.error(err);
-    show(html`<p class="bad-text">Could not reach the server.</p>`);
+    show(unreachable);
     return;
   }
   if (reply.ok !== true || !Array.isArray(reply.history)) {

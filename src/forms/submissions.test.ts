@@ -1,0 +1,474 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, onCommit, resetAppForTests } from '../core/state';
+import { Store } from '../core/store';
+import { signInAs } from '../core/testing';
+import { installEvents } from '../frame/events';
+import { closeModal, modalOpen, submitModal } from '../frame/modal';
+import { ACT } from '../frame/registry';
+import { pendingCount } from '../frame/shell';
+import { $, press, toasts } from '../frame/testing';
+import { PHOTO, resetSubSeq, reviewDesk, sub, team } from './fixtures/review';
+import type { Submission } from './model';
+import { resetQualityForTests } from './quality';
+import { cloudSeams, firstAnswer, openSub, searchText, subFilters, subsView, subValue, timeTaken, visibleSubs } from './submissions';
+
+installEvents();
+
+let commits = 0;
+onCommit(() => commits++);
+
+const ids = (list: readonly Submission[]): string[] => list.map((s) => s.id);
+const shownIds = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('#main [data-act="openSub"]')).map((b) => b.dataset.id ?? '');
+
+function typeSearch(text: string): void {
+  const box = $('#main [data-filter="subs"]') as HTMLInputElement;
+  box.value = text;
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function choose(name: string, value: string): void {
+  const el = $(`#modal-root [name="${name}"]`) as HTMLInputElement | HTMLSelectElement;
+  el.value = value;
+}
+
+beforeEach(() => {
+  resetAppForTests();
+  resetQualityForTests();
+  resetSubSeq();
+  commits = 0;
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2026, 2, 9, 10));
+  cloudSeams.get = null;
+});
+afterEach(() => {
+  closeModal();
+  Store.cancel();
+  vi.useRealTimers();
+});
+
+describe('the display text of an answer', () => {
+  const cases: { description: string; type: string; answer: unknown; expected: string }[] = [
+    { description: 'no answer', type: 'text', answer: undefined, expected: '—' },
+    { description: 'a group with one entry', type: 'repeat', answer: [{ a: 1 }], expected: '1 entry' },
+    { description: 'a group with three entries', type: 'repeat', answer: [{}, {}, {}], expected: '3 entries' },
+    { description: 'a group whose answer is not a list', type: 'repeat', answer: 'x', expected: '—' },
+    { description: 'Yes', type: 'yesno', answer: true, expected: 'Yes' },
+    { description: 'No is an answer', type: 'yesno', answer: false, expected: 'No' },
+    { description: 'multi-choice', type: 'multi', answer: ['Gas', 'Firewood'], expected: 'Gas, Firewood' },
+    { description: 'a GPS point', type: 'gps', answer: { lat: -1.5, lng: 29.6, acc: 8, at: 1 }, expected: '-1.5, 29.6' },
+    { description: 'a photo', type: 'photo', answer: PHOTO, expected: '📷 photo' },
+    { description: 'a recording', type: 'audio', answer: 'data:audio/webm;base64,AAAA', expected: '🎙️ recording' },
+    { description: 'a signature', type: 'signature', answer: 'data:image/png;base64,AAAA', expected: '✍️ signed' },
+    { description: 'a Rwanda location', type: 'rwloc', answer: { province: 'North', district: 'Musanze', sector: 'Muhoza' }, expected: 'Muhoza, Musanze, North' },
+    { description: 'a number in shortest form', type: 'decimal', answer: 2.5, expected: '2.5' },
+    { description: 'zero is an answer', type: 'number', answer: 0, expected: '0' },
+    { description: 'text as stored, spaces kept', type: 'text', answer: '  a ', expected: '  a ' },
+  ];
+  for (const c of cases) {
+    it(c.description, () => expect(subValue({ type: c.type }, c.answer)).toBe(c.expected));
+  }
+});
+
+describe('the first answer and the searchable text', () => {
+  beforeEach(() => reviewDesk([]));
+
+  it('shows the first short-text or single-choice question, when answered', () => {
+    expect(firstAnswer(sub({ values: { head: 'Mukamana', water: 'Tap' } }))).toBe('Head of household: Mukamana');
+    expect(firstAnswer(sub({ values: { water: 'Tap' } }))).toBe('');
+    expect(firstAnswer(sub({ formId: 'gone', values: { head: 'X' } }))).toBe('');
+  });
+
+  it('leaves every media answer out, inside groups too, and keeps question ids', () => {
+    const s = sub({ values: { head: 'Ann', pic: PHOTO, child: [{ cname: 'Bo', shot: PHOTO }] } });
+    expect(searchText(s)).toBe('{"head":"Ann","pic":"","child":[{"cname":"Bo","shot":""}]}');
+  });
+
+  it('finds nothing by a word inside a photo, and every response by a question id it answered', () => {
+    const withPhoto = sub({ values: { head: 'Ann', pic: PHOTO } });
+    const other = sub({ values: { head: 'Bea' } });
+    reviewDesk([withPhoto, other]);
+    typeSearch('needle');
+    expect(document.querySelector('#main .empty b')?.textContent).toBe('Nothing here yet');
+    typeSearch('"PIC"');
+    expect(shownIds()).toEqual([withPhoto.id]);
+    typeSearch('head');
+    expect(shownIds()).toEqual([other.id, withPhoto.id]);
+    // The form's name and the collector's name are searched too.
+    typeSearch('visit amani');
+    expect(shownIds()).toEqual([other.id, withPhoto.id]);
+  });
+
+  it('follows a changed answer set: the cache is per answer set', () => {
+    const s = sub({ values: { head: 'Ann' } });
+    reviewDesk([s]);
+    typeSearch('zebra');
+    expect(shownIds()).toEqual([]);
+    s.values = { head: 'Zebra' };
+    typeSearch('zebra');
+    expect(shownIds()).toEqual([s.id]);
+  });
+});
+
+describe('who sees which responses', () => {
+  const all = (): Submission[] => [
+    sub({ id: 'a5', memberId: 'm5', status: 'SUBMITTED' }),
+    sub({ id: 'b5', memberId: 'm5', status: 'APPROVED' }),
+    sub({ id: 'c6', memberId: 'm6', status: 'APPROVED' }),
+    sub({ id: 'd6', memberId: 'm6', status: 'DRAFT' }),
+    sub({ id: 'e3', memberId: 'm3', status: 'SUBMITTED' }),
+    sub({ id: 'fx', memberId: 'gone', status: 'APPROVED' }),
+  ];
+  const withHierarchy = () => team().map((m) => (m.id === 'm5' ? { ...m, supervisorId: 'm3' } : m.id === 'm6' ? { ...m, supervisorId: 'm4' } : m));
+  const cases = [
+    { description: 'a Field agent sees only their own', who: 'm5', hierarchy: false, expected: ['a5', 'b5'] },
+    { description: 'a Supervisor without a hierarchy sees everyone', who: 'm3', hierarchy: false, expected: ['a5', 'b5', 'c6', 'd6', 'e3', 'fx'] },
+    { description: 'a Supervisor with a hierarchy sees own and direct reports', who: 'm3', hierarchy: true, expected: ['a5', 'b5', 'e3'] },
+    { description: 'a Supervisor with nobody reporting sees only own', who: 'm4', hierarchy: true, expected: ['c6', 'd6'] },
+    { description: 'a Manager is never narrowed', who: 'm2', hierarchy: true, expected: ['a5', 'b5', 'c6', 'd6', 'e3', 'fx'] },
+    { description: 'a Viewer sees only approved ones', who: 'm11', hierarchy: true, expected: ['b5', 'c6', 'fx'] },
+  ];
+  for (const c of cases) {
+    it(c.description, () => {
+      reviewDesk(all(), c.who, c.hierarchy ? withHierarchy() : team());
+      expect(ids(visibleSubs()).sort()).toEqual(c.expected);
+      expect(shownIds().sort()).toEqual(c.expected);
+      if (c.who !== 'm11') expect($('#main .tab.on').textContent).toBe(`All ${c.expected.length}`);
+    });
+  }
+
+  it('drops the "Collected by" column for a Field agent and the tabs for a Viewer', () => {
+    reviewDesk(all(), 'm5');
+    expect(Array.from(document.querySelectorAll('#main th')).map((th) => th.textContent)).toEqual(['Form', 'When', 'Status', 'Location', '']);
+    expect(document.querySelector('#main [data-sel="subAgent"]')).toBeNull();
+    expect(document.querySelector('#main [data-act="bulkApprove"]')).toBeNull();
+    reviewDesk(all(), 'm11');
+    expect(document.querySelector('#main .tabs')).toBeNull();
+    expect(Array.from(document.querySelectorAll('#main th')).map((th) => th.textContent)).toContain('Collected by');
+  });
+});
+
+describe('filtering', () => {
+  const list = (): Submission[] => [
+    sub({ id: 'old', memberId: 'm5', status: 'RETURNED', at: 1000 }),
+    sub({ id: 'mid', memberId: 'm6', status: 'SUBMITTED', at: 2000 }),
+    sub({ id: 'new', memberId: 'm5', status: 'SUBMITTED', at: 3000 }),
+    sub({ id: 'f2', formId: 'f2', memberId: 'm6', status: 'APPROVED', at: 4000 }),
+  ];
+
+  it('applies tab, form, person and search in turn, newest first, with counts over everything visible', () => {
+    const doc = reviewDesk(list(), 'm3');
+    doc.forms.push({ ...doc.forms[0]!, id: 'f2', name: 'Water point' });
+    app.vs.tab.subs = 'SUBMITTED';
+    app.vs.sel.subAgent = 'm5';
+    const view = subsView();
+    expect(ids(view.rows)).toEqual(['new']);
+    expect(view.counts).toMatchObject({ ALL: 4, SUBMITTED: 2, RETURNED: 1, APPROVED: 1, REJECTED: 0, DRAFT: 0 });
+    app.vs.sel.subAgent = '';
+    app.vs.tab.subs = 'ALL';
+    app.vs.sel.subForm = 'f1';
+    expect(ids(subsView().rows)).toEqual(['new', 'mid', 'old']);
+  });
+
+  it('changing a picker stores the choice and redraws', () => {
+    reviewDesk(list(), 'm3');
+    const pick = $('#main [data-sel="subAgent"]') as HTMLSelectElement;
+    pick.value = 'm6';
+    pick.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(app.vs.sel.subAgent).toBe('m6');
+    expect(shownIds()).toEqual(['f2', 'mid']);
+    press($('#main [data-act="setTab"][data-v="APPROVED"]'));
+    expect(shownIds()).toEqual(['f2']);
+  });
+
+  // Several people share a device and the view state outlives a sign-out.
+  const shared = [
+    { description: 'a Viewer is not narrowed by the tab a Supervisor left', first: { tab: 'RETURNED' }, next: 'm11', expected: ['f2'] },
+    { description: 'a Field agent is not narrowed by the person a Supervisor picked', first: { agent: 'm6' }, next: 'm5', expected: ['new', 'old'] },
+    { description: 'a Field agent is not narrowed by the Flagged tab they do not have', first: { tab: 'FLAGGED' }, next: 'm5', expected: ['new', 'old'] },
+    { description: 'a Supervisor is not narrowed by a person outside their team', first: { agent: 'm6' }, next: 'm3', hierarchy: true, expected: ['new', 'old'] },
+    { description: 'nobody is narrowed by a form that was deleted', first: { form: 'nope' }, next: 'm3', expected: ['f2', 'new', 'mid', 'old'] },
+  ];
+  for (const c of shared) {
+    it(c.description, () => {
+      const members = c.hierarchy ? team().map((m) => (m.id === 'm5' ? { ...m, supervisorId: 'm3' } : m)) : team();
+      reviewDesk(list(), 'm2', members);
+      if (c.first.tab) app.vs.tab.subs = c.first.tab;
+      if (c.first.agent) app.vs.sel.subAgent = c.first.agent;
+      if (c.first.form) app.vs.sel.subForm = c.first.form;
+      reviewDesk(list(), c.next, members);
+      expect(shownIds()).toEqual(c.expected);
+      // The pickers show the filters that apply.
+      const agent = document.querySelector<HTMLSelectElement>('#main [data-sel="subAgent"]');
+      if (agent) expect(agent.value).toBe(subFilters().agent);
+      expect(($('#main [data-sel="subForm"]') as HTMLSelectElement).value).toBe('');
+    });
+  }
+
+  it('draws the newest 300 of 301 and says so', () => {
+    const many = Array.from({ length: 301 }, (_, i) => sub({ id: `n${i}`, at: 1000 + i }));
+    reviewDesk(many, 'm3');
+    expect(document.querySelectorAll('#main tbody tr')).toHaveLength(300);
+    expect(shownIds()[0]).toBe('n300');
+    expect(shownIds()).not.toContain('n0');
+    expect(Array.from(document.querySelectorAll('#main p')).map((p) => p.textContent)).toContain(
+      'Showing the newest 300 of 301. Use the filters or export to see the rest.',
+    );
+  });
+});
+
+describe('the response dialog', () => {
+  it('shows the collector, visible answers, pictures, the location without accuracy, time taken, flags and the note', () => {
+    const s = sub({
+      status: 'RETURNED',
+      values: { head: 'Ann', kids: false, count: 3, pic: PHOTO, child: [{ cname: 'Bo' }] },
+      gps: { lat: -1.5, lng: 29.6, acc: 0, at: 1, manual: true },
+      secs: 125,
+      review: { by: 'm3', at: 2, note: 'Check the count' },
+    });
+    reviewDesk([s], 'm3');
+    openSub(s.id);
+    expect($('#modal-title').textContent).toBe('Household visit');
+    const rows = Array.from(document.querySelectorAll('#modal-root .ans')).map((r) => `${r.querySelector('dt')?.textContent}=${r.querySelector('dd')?.textContent}`);
+    expect(rows).toEqual(['Head of household=Ann', 'People at home=—', 'Water source=—', 'Children at home=No', 'Child=1 entry']);
+    expect($('#modal-root img.sub-pic').getAttribute('src')).toBe(PHOTO);
+    expect($('#modal-root .sub-loc').textContent).toBe('📍 -1.5, 29.6 · Open in OpenStreetMap');
+    expect(Array.from(document.querySelectorAll('#modal-root .alert')).map((a) => a.textContent)).toEqual(['⚠ Location typed by hand', '💬 Claudine Ingabire: Check the count']);
+    expect($('#modal-root .alert:last-of-type').classList.contains('warn')).toBe(true);
+    expect(document.querySelector('#modal-root')?.textContent).toContain('Time taken: 2 min 5 s');
+    // The markup's choice (the test DOM misreads a bare "selected" attribute).
+    expect(($('#modal-root [name="decision"] option[selected]') as HTMLOptionElement).value).toBe('RETURNED');
+    expect(($('#modal-root [name="note"]') as HTMLTextAreaElement).value).toBe('Check the count');
+  });
+
+  it('has no decision for a draft, Edit only for the collector, Delete only for people who manage work', () => {
+    const draft = sub({ status: 'DRAFT' });
+    const mine = sub({ status: 'SUBMITTED' });
+    reviewDesk([draft, mine], 'm3');
+    openSub(draft.id);
+    expect(document.querySelector('#modal-root [name="decision"]')).toBeNull();
+    expect(document.querySelector('#modal-root button[type="submit"]')).toBeNull();
+    expect(document.querySelector('#modal-root [data-act="deleteSub"]')).toBeNull();
+    signInAs('m5');
+    openSub(mine.id);
+    expect(document.querySelector('#modal-root [data-act="editSub"]')).not.toBeNull();
+    expect(document.querySelector('#modal-root [name="decision"]')).toBeNull();
+    signInAs('m1');
+    openSub(mine.id);
+    expect(document.querySelector('#modal-root [data-act="editSub"]')).toBeNull();
+    expect(document.querySelector('#modal-root [data-act="deleteSub"]')).not.toBeNull();
+    openSub('nope');
+    expect($('#modal-title').textContent).toBe('Household visit');
+  });
+
+  it('uses the name "Form" and no answers when the form is gone', () => {
+    const s = sub({ formId: 'gone' });
+    reviewDesk([s], 'm3');
+    openSub(s.id);
+    expect($('#modal-title').textContent).toBe('Form');
+    expect(document.querySelector('#modal-root .answers')).toBeNull();
+  });
+
+  it('writes the time taken in whole minutes and seconds', () => {
+    expect([timeTaken(125), timeTaken(59), timeTaken(0), timeTaken(null)]).toEqual(['Time taken: 2 min 5 s', 'Time taken: 0 min 59 s', '', '']);
+  });
+});
+
+describe('saving a decision', () => {
+  it('returns with a note: review, history, audit, the unseen flag, a commit and the toast', async () => {
+    const s = sub({ seen: true });
+    const doc = reviewDesk([s], 'm3');
+    openSub(s.id);
+    choose('decision', 'RETURNED');
+    choose('note', '  Add the GPS point  ');
+    await submitModal();
+    expect(s).toMatchObject({ status: 'RETURNED', review: { by: 'm3', at: Date.now(), note: 'Add the GPS point' }, updatedAt: Date.now(), seen: false });
+    expect(s.history?.at(-1)).toEqual({ at: Date.now(), by: 'm3', action: 'Decision: Returned', note: 'Add the GPS point' });
+    expect(doc.audit[0]).toMatchObject({ action: 'Submission returned', details: 'Household visit by Amani Keza', by: 'Claudine Ingabire' });
+    expect(commits).toBe(1);
+    expect(modalOpen()).toBe(false);
+    expect(toasts()).toEqual(['Decision saved']);
+    expect($('#main .pill').textContent).toBe('Returned');
+  });
+
+  it('"Keep waiting" writes the review and history but no audit entry', async () => {
+    const s = sub();
+    const doc = reviewDesk([s], 'm3');
+    const audits = doc.audit.length;
+    openSub(s.id);
+    choose('note', 'Looking at it tomorrow');
+    await submitModal();
+    expect(s.status).toBe('SUBMITTED');
+    expect(s.review?.note).toBe('Looking at it tomorrow');
+    expect(s.history?.at(-1)?.action).toBe('Decision: Submitted');
+    expect(doc.audit).toHaveLength(audits);
+  });
+
+  it('keeps the last 60 history entries', async () => {
+    const history = Array.from({ length: 60 }, (_, i) => ({ at: i, by: 'm5', action: `old ${i}`, note: '' }));
+    const s = sub({ history });
+    reviewDesk([s], 'm3');
+    openSub(s.id);
+    choose('decision', 'APPROVED');
+    await submitModal();
+    expect(s.history).toHaveLength(60);
+    expect(s.history?.[0]?.action).toBe('old 1');
+    expect(s.history?.at(-1)?.action).toBe('Decision: Approved');
+  });
+
+  it('refuses a response that a sync turned into a draft or removed while the dialog was open', async () => {
+    const s = sub();
+    const doc = reviewDesk([s], 'm3');
+    openSub(s.id);
+    s.status = 'DRAFT';
+    await submitModal();
+    expect(s).toMatchObject({ status: 'DRAFT', review: null });
+    s.status = 'SUBMITTED';
+    openSub(s.id);
+    doc.submissions.length = 0;
+    await submitModal();
+    expect(toasts()).toEqual(['!Drafts cannot be decided on.', '!That response no longer exists.']);
+    expect(commits).toBe(0);
+  });
+});
+
+describe('the seen mark', () => {
+  it('is set when the collector opens their rejected response, on this device only, without a sync', () => {
+    const s = sub({ status: 'REJECTED', review: { by: 'm3', at: 1, note: 'Wrong household' } });
+    const doc = reviewDesk([s, sub({ status: 'RETURNED' })], 'm5');
+    expect(pendingCount()).toBe(2);
+    expect($('[data-badge="submissions"]').textContent).toBe('2');
+    openSub(s.id);
+    expect(doc.prefs.seen).toEqual({ [s.id]: true });
+    expect(pendingCount()).toBe(1);
+    expect($('[data-badge="submissions"]').textContent).toBe('1');
+    expect(commits).toBe(0);
+    // Another person on the same device opening it changes nothing.
+    delete doc.prefs.seen;
+    signInAs('m3');
+    openSub(s.id);
+    expect(doc.prefs.seen).toBeUndefined();
+  });
+});
+
+describe('deleting a response', () => {
+  it('is refused to a Supervisor and done for a Manager after confirmation', async () => {
+    const s = sub();
+    const doc = reviewDesk([s, sub()], 'm3');
+    void ACT.deleteSub?.({ id: s.id }, new Event('click'), document.body);
+    expect(modalOpen()).toBe(false);
+    expect(toasts()).toEqual(['!You do not have permission for this action.']);
+    signInAs('m2');
+    openSub(s.id);
+    press($('#modal-root [data-act="deleteSub"]'));
+    expect($('#modal-root p').textContent).toBe('Delete this response permanently?');
+    expect($('#modal-root button[type="submit"]').textContent).toBe('Delete');
+    await submitModal();
+    expect(ids(doc.submissions)).not.toContain(s.id);
+    expect(doc.audit[0]).toMatchObject({ action: 'Response deleted', details: 'Household visit' });
+    expect(modalOpen()).toBe(false);
+    expect(toasts().at(-1)).toBe('Deleted');
+    expect(shownIds()).toHaveLength(1);
+  });
+});
+
+describe('the server history', () => {
+  function linked(doc: { cloud?: Record<string, unknown> }): void {
+    doc.cloud = { token: 't', workspaceId: 'w 1' };
+  }
+
+  it('is offered only on a linked device, to reviewers and people who manage work', () => {
+    const s = sub();
+    const doc = reviewDesk([s], 'm3');
+    openSub(s.id);
+    expect(document.querySelector('#modal-root [data-act="serverHistory"]')).toBeNull();
+    linked(doc);
+    openSub(s.id);
+    expect(document.querySelector('#modal-root [data-act="serverHistory"]')).not.toBeNull();
+    signInAs('m5');
+    openSub(s.id);
+    expect(document.querySelector('#modal-root [data-act="serverHistory"]')).toBeNull();
+  });
+
+  it('says the server cannot be reached while no cloud client is installed or the call fails', async () => {
+    const s = sub();
+    const doc = reviewDesk([s], 'm3');
+    linked(doc);
+    openSub(s.id);
+    press($('#modal-root [data-act="serverHistory"]'));
+    await vi.waitFor(() => expect($('#modal-root .srv-hist').textContent).toBe('Could not reach the server.'));
+    cloudSeams.get = () => Promise.reject(new Error('offline'));
+    press($('#modal-root [data-act="serverHistory"]'));
+    expect($('#modal-root .srv-hist').textContent).toBe('Loading…');
+    await vi.waitFor(() => expect($('#modal-root .srv-hist').textContent).toBe('Could not reach the server.'));
+  });
+
+  it('asks for the response by its encoded id and shows the entries, a refusal, or nothing yet', async () => {
+    const s = sub({ id: 's/1&x' });
+    const doc = reviewDesk([s], 'm3');
+    linked(doc);
+    const paths: string[] = [];
+    let reply: Record<string, unknown> = {
+      ok: true,
+      history: [
+        { action: 'Decision', by: 'Claudine', role: 'SUPERVISOR', at: new Date(2026, 2, 8, 9, 5).getTime(), summary: { status: ['SUBMITTED', 'RETURNED'], fields: [{ k: 'head', from: 'Ann', to: 'Anne' }] } },
+        { action: 'Submitted', by: 'Amani', role: 'CHIEF', at: 0, summary: { status: [null, 'SUBMITTED'] } },
+      ],
+    };
+    cloudSeams.get = (path) => {
+      paths.push(path);
+      return Promise.resolve(reply);
+    };
+    openSub(s.id);
+    const box = (): string[] => Array.from(document.querySelectorAll('#modal-root .srv-hist li, #modal-root .srv-hist p')).map((e) => e.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+    press($('#modal-root [data-act="serverHistory"]'));
+    await vi.waitFor(() => expect(box()).toHaveLength(2));
+    expect(paths).toEqual(['/workspaces/w%201/audit?coll=submissions&doc=s%2F1%26x']);
+    expect(box()).toEqual(['Decision Claudine (Supervisor) · 8 Mar 2026 09:05 Status: SUBMITTED → RETURNED • head: Ann → Anne', 'Submitted Amani (CHIEF) · — Status: — → SUBMITTED']);
+    reply = { ok: false, message: 'Not in your team.' };
+    press($('#modal-root [data-act="serverHistory"]'));
+    await vi.waitFor(() => expect(box()).toEqual(['Not in your team.']));
+    reply = { ok: false };
+    press($('#modal-root [data-act="serverHistory"]'));
+    await vi.waitFor(() => expect(box()).toEqual(['Could not load the history.']));
+    reply = { ok: true, history: [] };
+    press($('#modal-root [data-act="serverHistory"]'));
+    await vi.waitFor(() => expect(box()).toEqual(['The server has no record yet.']));
+  });
+
+  it('drops a reply whose dialog closed meanwhile', async () => {
+    const s = sub();
+    const doc = reviewDesk([s], 'm3');
+    linked(doc);
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    cloudSeams.get = () => new Promise((resolve) => (answer = resolve));
+    openSub(s.id);
+    const box = $('#modal-root .srv-hist');
+    press($('#modal-root [data-act="serverHistory"]'));
+    closeModal();
+    answer({ ok: true, history: [] });
+    await Promise.resolve();
+    expect(box.textContent).toBe('Loading…');
+    expect(document.querySelector('#modal-root .srv-hist')).toBeNull();
+  });
+});
+
+describe('local history', () => {
+  it('lists entries newest first with the person, time and note, or says there is none', () => {
+    const s = sub({
+      history: [
+        { at: new Date(2026, 2, 1, 8, 0).getTime(), by: 'm5', action: 'Submitted', note: '' },
+        { at: new Date(2026, 2, 2, 9, 30).getTime(), by: 'm3', action: 'Decision: Returned', note: 'Add the photo' },
+      ],
+    });
+    const bare = sub();
+    reviewDesk([s, bare], 'm3');
+    openSub(s.id);
+    const items = Array.from(document.querySelectorAll('#modal-root .sub-hist li')).map((li) => Array.from(li.children).map((c) => c.textContent));
+    expect(items).toEqual([
+      ['Decision: Returned', 'Claudine Ingabire · 2 Mar 2026 09:30', 'Add the photo'],
+      ['Submitted', 'Amani Keza · 1 Mar 2026 08:00'],
+    ]);
+    openSub(bare.id);
+    expect($('#modal-root .sub-hist p').textContent).toBe('No history on this device yet.');
+  });
+});
