@@ -76,6 +76,17 @@ try {
   await loc.goto(new URL('bench/location.html', address).href);
   await loc.waitForFunction(() => window.__benchReady === true);
   for (const s of ['calc', 'sectors', 'preview']) Object.assign(results, await loc.evaluate((x) => window.__benchStep(x), s));
+
+  // The Submissions screen over 10,000 responses, in a fresh page.
+  await sheetPage.close();
+  await loc.close();
+  const subsPage = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await subsPage.goto(new URL('bench/submissions.html', address).href);
+  await subsPage.waitForFunction(() => window.__benchReady === true);
+  const subsStep = (s) => subsPage.evaluate((x) => window.__benchStep(x), s);
+  Object.assign(results, await subsStep('build'));
+  Object.assign(results, await subsStep('redraw'));
+  Object.assign(results, await subsStep('parts'));
   console.log(JSON.stringify(results, null, 2));
 } finally {
   await browser.close();

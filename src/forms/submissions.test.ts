@@ -138,12 +138,12 @@ describe('who sees which responses', () => {
 
   it('drops the "Collected by" column for a Field agent and the tabs for a Viewer', () => {
     reviewDesk(all(), 'm5');
-    expect(Array.from(document.querySelectorAll('#main th')).map((th) => th.textContent)).toEqual(['Form', 'When', 'Status', 'Location', '']);
+    expect(Array.from(document.querySelectorAll('#main [role="columnheader"]')).map((th) => th.textContent)).toEqual(['Form', 'When', 'Status', 'Location', '']);
     expect(document.querySelector('#main [data-sel="subAgent"]')).toBeNull();
     expect(document.querySelector('#main [data-act="bulkApprove"]')).toBeNull();
     reviewDesk(all(), 'm11');
     expect(document.querySelector('#main .tabs')).toBeNull();
-    expect(Array.from(document.querySelectorAll('#main th')).map((th) => th.textContent)).toContain('Collected by');
+    expect(Array.from(document.querySelectorAll('#main [role="columnheader"]')).map((th) => th.textContent)).toContain('Collected by');
   });
 });
 
@@ -207,7 +207,7 @@ describe('filtering', () => {
   it('draws the newest 300 of 301 and says so', () => {
     const many = Array.from({ length: 301 }, (_, i) => sub({ id: `n${i}`, at: 1000 + i }));
     reviewDesk(many, 'm3');
-    expect(document.querySelectorAll('#main tbody tr')).toHaveLength(300);
+    expect(document.querySelectorAll('#main .body [role="row"]')).toHaveLength(300);
     expect(shownIds()[0]).toBe('n300');
     expect(shownIds()).not.toContain('n0');
     expect(Array.from(document.querySelectorAll('#main p')).map((p) => p.textContent)).toContain(

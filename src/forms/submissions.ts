@@ -265,28 +265,35 @@ function locationCell(s: Submission): Html {
   return p ? html`<a href="${mapLink(p)}" target="_blank" rel="noopener noreferrer">📍 map</a>` : html`—`;
 }
 
+/**
+ * The Responses table is a grid of rows with table roles rather than a
+ * table element: the browser can skip laying out rows that are off screen
+ * (`content-visibility`), which it cannot do for table rows, and laying out
+ * 300 table rows took most of each keystroke's redraw.
+ */
 function tableOf(view: SubsView): Html {
   const reviewer = can.review();
   const showWho = role() !== 'AGENT';
   const drawn = view.rows.slice(0, MAX_ROWS);
+  const cell = (content: Html | string, cls = ''): Html => html`<div role="cell"${cls ? html` class="${cls}"` : ''}>${content}</div>`;
   const body = drawn.map((s) => {
     const form = view.forms.get(s.formId);
     const first = firstAnswer(s, form);
-    return html`<tr>
-      ${reviewer ? html`<td class="pick">${pickBox(s)}</td>` : ''}
-      <td class="sub-form"><b>${form ? String(form.name ?? '') : 'Form'}</b>${first ? html`<div class="muted small clip">${first}</div>` : ''}${view.flags(s).length ? html`<div class="qc-pills">${qcPills(s, view.qc)}</div>` : ''}</td>
-      ${showWho ? html`<td class="clip">${view.names.get(s.memberId) ?? 'Unknown'}</td>` : ''}
-      <td>${fdt(timeOf(s))}</td>
-      <td>${stPill('submission', String(s.status))}</td>
-      <td>${locationCell(s)}</td>
-      <td class="open"><button type="button" class="btn small" data-act="openSub" data-id="${s.id}">Open</button></td>
-    </tr>`;
+    return html`<div class="r" role="row">
+      ${reviewer ? cell(pickBox(s), 'pick') : ''}
+      ${cell(html`<b>${form ? String(form.name ?? '') : 'Form'}</b>${first ? html`<div class="muted small clip">${first}</div>` : ''}${view.flags(s).length ? html`<div class="qc-pills">${qcPills(s, view.qc)}</div>` : ''}`, 'sub-form')}
+      ${showWho ? cell(view.names.get(s.memberId) ?? 'Unknown', 'clip') : ''}
+      ${cell(fdt(timeOf(s)))}
+      ${cell(stPill('submission', String(s.status)))}
+      ${cell(locationCell(s))}
+      ${cell(html`<button type="button" class="btn small" data-act="openSub" data-id="${s.id}">Open</button>`, 'open')}
+    </div>`;
   });
-  return html`<div class="table-wrap"><table class="tbl fixed subs-tbl">
-    <colgroup>${reviewer ? html`<col class="c-pick">` : ''}<col class="c-form">${showWho ? html`<col class="c-who">` : ''}<col class="c-when"><col class="c-status"><col class="c-loc"><col class="c-open"></colgroup>
-    <thead><tr>${reviewer ? html`<th class="pick">${pickAllBox(drawn)}</th>` : ''}<th>Form</th>${showWho ? html`<th>Collected by</th>` : ''}<th>When</th><th>Status</th><th>Location</th><th></th></tr></thead>
-    <tbody>${body}</tbody>
-  </table></div>
+  const head = (text: Html | string, cls = ''): Html => html`<div role="columnheader"${cls ? html` class="${cls}"` : ''}>${text}</div>`;
+  return html`<div class="table-wrap"><div class="subs-grid${showWho ? ' who' : ''}${reviewer ? ' pick' : ''}" role="table" aria-label="Responses">
+    <div class="r head" role="row">${reviewer ? head(pickAllBox(drawn), 'pick') : ''}${head('Form')}${showWho ? head('Collected by') : ''}${head('When')}${head('Status')}${head('Location')}${head('')}</div>
+    <div class="body" role="rowgroup">${body}</div>
+  </div></div>
   ${view.rows.length > MAX_ROWS ? html`<p class="muted small">Showing the newest ${MAX_ROWS} of ${view.rows.length}. Use the filters or export to see the rest.</p>` : ''}`;
 }
 
