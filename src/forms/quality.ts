@@ -34,36 +34,41 @@ export const RW_BOX = { latMin: -2.9, latMax: -1.0, lngMin: 28.8, lngMax: 31.0 }
 /** Captured points less precise than this many metres are flagged. */
 export const WEAK_GPS_M = 50;
 
-/**
- * An answer set as JSON text in which every text beginning with "data:" (a
- * photo, recording or signature, at any depth) is written as `word`.
- */
-export function answersJson(values: AnswerSet, word: string): string {
-  return JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' && value.startsWith('data:') ? word : value));
-}
-
 /** The response's answer set, or none when the stored value is not one. */
 export function valuesOf(sub: Submission): AnswerSet | null {
   const v = sub.values;
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null;
 }
 
-const keyCache = new WeakMap<AnswerSet, string>();
+const jsonCaches = new Map<string, WeakMap<AnswerSet, string>>();
 
 /**
- * The answer set as JSON with every media answer written as the word media:
- * the same photos taken twice still match, and megabytes of picture text are
- * never compared.
+ * The response's answer set as JSON text in which every text beginning with
+ * "data:" (a photo, recording or signature, at any depth) is written as
+ * `word`; empty when there is no answer set. Cached per answer set and word.
+ */
+export function answersJson(sub: Submission, word: string): string {
+  const values = valuesOf(sub);
+  if (!values) return '';
+  let cache = jsonCaches.get(word);
+  if (!cache) {
+    cache = new WeakMap();
+    jsonCaches.set(word, cache);
+  }
+  let text = cache.get(values);
+  if (text === undefined) {
+    text = JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' && value.startsWith('data:') ? word : value));
+    cache.set(values, text);
+  }
+  return text;
+}
+
+/**
+ * The answer key: media written as the word media, so the same photos taken
+ * twice still match, and megabytes of picture text are never compared.
  */
 export function answerKey(sub: Submission): string {
-  const values = valuesOf(sub);
-  if (!values) return '{}';
-  let key = keyCache.get(values);
-  if (key === undefined) {
-    key = answersJson(values, 'media');
-    keyCache.set(values, key);
-  }
-  return key;
+  return answersJson(sub, 'media');
 }
 
 /** The duplicate map cache: `dup` maps a duplicate's id to the id of the earliest response with the same answers. */

@@ -22,14 +22,10 @@ import { refresh, updateBadges } from '../frame/shell';
 import { toast } from '../frame/toast';
 import { asGpsPoint, asRwLoc, fieldVisible } from './answers';
 import { findSub } from './fill';
+import { mapLink } from './location';
 import { isDataAddress } from './media';
 import { decide, fieldsOf, isMedia, numText, SUB_STATUSES, type Answer, type AnswerSet, type Field, type Form, type SubStatus, type Submission } from './model';
 import { answersJson, pickAllBox, pickBox, qcContext, qcFlags, qcPills, valuesOf, type QcContext, type QcFlag } from './quality';
-
-// TEMPORARY until the location questions land: the street-map link of a point.
-function mapLink(p: { lat: number; lng: number }): string {
-  return `https://www.openstreetmap.org/?mlat=${p.lat}&mlon=${p.lng}#map=17/${p.lat}/${p.lng}`;
-}
 
 /* ---- answers as text ---- */
 
@@ -83,22 +79,13 @@ export function firstAnswer(sub: Submission, form: Form | undefined = formOf(sub
   return a === undefined ? '' : `${String(q.label ?? '')}: ${subValue(q, a)}`;
 }
 
-const searchCache = new WeakMap<AnswerSet, string>();
-
 /**
  * The searchable text of the answers: the answer set as JSON, every media
  * answer written as an empty text, so photos, recordings and signatures
  * (megabytes each) are never searched.
  */
 export function searchText(sub: Submission): string {
-  const values = valuesOf(sub);
-  if (!values) return '';
-  let text = searchCache.get(values);
-  if (text === undefined) {
-    text = answersJson(values, '');
-    searchCache.set(values, text);
-  }
-  return text;
+  return answersJson(sub, '');
 }
 
 interface Hay {
