@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, resetAppForTests } from '../core/state';
+import { app } from '../core/state';
 import { Store } from '../core/store';
 import { signInAs } from '../core/testing';
 import { installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { ACT } from '../frame/registry';
 import { render } from '../frame/shell';
 import { $, press, toasts } from '../frame/testing';
 import { PHOTO, resetSubSeq, reviewDesk, sub } from './fixtures/review';
 import type { Field, Form, GpsPoint, Submission } from './model';
 import { pickedSubs, qcDupMap, qcFlags, resetQualityForTests } from './quality';
 import './submissions';
+import { act, freshFormsPage } from './testing';
 
 installEvents();
 
@@ -22,12 +22,11 @@ function formWith(id: string, questions: number): Form {
 
 const at = (lat: number, lng: number, acc = 10, manual = false): GpsPoint => ({ lat, lng, acc, at: 1, ...(manual ? { manual: true } : {}) });
 const kinds = (s: Submission): string[] => qcFlags(s).map((f) => `${f.k}: ${f.t}`);
-const act = (name: string, params: Record<string, string> = {}): void => void ACT[name]?.(params, new Event('click'), document.body);
 const shownIds = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('#main [data-act="openSub"]')).map((b) => b.dataset.id ?? '');
 const tick = (id: string): void => press($(`#main input.sub-pick[data-id="${id}"]`));
 
 beforeEach(() => {
-  resetAppForTests();
+  freshFormsPage();
   resetQualityForTests();
   resetSubSeq();
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, onCommit, resetAppForTests } from '../core/state';
+import { app, onCommit } from '../core/state';
 import { Store } from '../core/store';
 import { signInAs } from '../core/testing';
 import { installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { ACT } from '../frame/registry';
 import { pendingCount } from '../frame/shell';
 import { $, press, toasts } from '../frame/testing';
 import { PHOTO, resetSubSeq, reviewDesk, sub, team } from './fixtures/review';
 import type { Submission } from './model';
 import { resetQualityForTests } from './quality';
+import { act, freshFormsPage } from './testing';
 import { cloudSeams, firstAnswer, openSub, searchText, subFilters, subsView, subValue, timeTaken, visibleSubs } from './submissions';
 
 installEvents();
@@ -32,7 +32,7 @@ function choose(name: string, value: string): void {
 }
 
 beforeEach(() => {
-  resetAppForTests();
+  freshFormsPage();
   resetQualityForTests();
   resetSubSeq();
   commits = 0;
@@ -354,7 +354,7 @@ describe('deleting a response', () => {
   it('is refused to a Supervisor and done for a Manager after confirmation', async () => {
     const s = sub();
     const doc = reviewDesk([s, sub()], 'm3');
-    void ACT.deleteSub?.({ id: s.id }, new Event('click'), document.body);
+    act('deleteSub', { id: s.id });
     expect(modalOpen()).toBe(false);
     expect(toasts()).toEqual(['!You do not have permission for this action.']);
     signInAs('m2');
