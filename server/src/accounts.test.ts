@@ -102,6 +102,44 @@ describe('rate limits on PINs', () => {
     expect((await login(phone, '5555')).status).toBe(200);
   });
 
+  it('counts PINs tried at the same time: a burst of guesses gets no more than 5 answers', async () => {
+    const phone = newPhone();
+    await register(t, 'Burst Target', { phone, pin: '7777' });
+    const guesses = Array.from({ length: 40 }, (_, i) => String(1000 + i));
+    const replies = await Promise.all(guesses.map((pin) => login(phone, pin)));
+    expect(replies.filter((r) => r.body.error === 'invalid_login')).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(35);
+    expect((await login(phone, '7777')).status).toBe(429);
+  });
+
+  it('counts wrong PINs sent all at once from one address across many phones', async () => {
+    const limited = await startServer({ limits: { pinPerAddress: { max: 3, windowMs: 60_000, lockMs: 60_000 } } });
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, () => limited.call('POST', '/v1/acct/login', { phone: newPhone(), pin: '0000' })));
+      expect(replies.filter((r) => r.body.error === 'invalid_login')).toHaveLength(3);
+      expect(replies.filter((r) => r.body.error === 'too_many_attempts')).toHaveLength(9);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('behind a proxy, reads the address the proxy saw, not one the caller wrote into X-Forwarded-For', async () => {
+    const limited = await startServer({ trustProxy: true, limits: { pinPerAddress: { max: 3, windowMs: 60_000, lockMs: 60_000 } } });
+    try {
+      const attempt = (claimed: string) =>
+        fetch(`${limited.url}/v1/acct/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${claimed}, 203.0.113.7` },
+          body: JSON.stringify({ phone: newPhone(), pin: '0000' }),
+        }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      const errors: unknown[] = [];
+      for (let i = 0; i < 5; i++) errors.push((await attempt(`10.0.0.${i}`)).error);
+      expect(errors).toEqual(['invalid_login', 'invalid_login', 'invalid_login', 'too_many_attempts', 'too_many_attempts']);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('limits wrong PINs from one address across many phones', async () => {
     const limited = await startServer({ limits: { pinPerAddress: { max: 3, windowMs: 60_000, lockMs: 60_000 } } });
     try {

@@ -117,7 +117,9 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
 
   const address = (req: IncomingMessage): string => {
     const fwd = req.headers['x-forwarded-for'];
-    if (o.trustProxy && typeof fwd === 'string' && fwd.trim()) return fwd.split(',')[0]?.trim() ?? 'unknown';
+    // The proxy appends the address it saw; everything before it is whatever the caller wrote.
+    const seen = o.trustProxy && typeof fwd === 'string' ? fwd.split(',').pop()?.trim() : undefined;
+    if (seen) return seen;
     return req.socket.remoteAddress ?? 'unknown';
   };
 
@@ -178,16 +180,26 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         const body = await ctx.body();
         const { key, pin } = credentials(body);
         const addr = address(ctx.req);
-        const wait = Math.max(pinPhone.blockedFor(key), pinAddr.blockedFor(addr));
-        if (wait > 0) throw tooMany(wait, 'PINs');
-        const user = await storage.findUserByPhone(key);
-        // An unknown phone costs as much time as a wrong PIN: no way to tell them apart.
-        const match = await verifyPin(pin, user?.pinHash ?? (await dummyPinHash()));
-        if (!user || !match) {
-          pinPhone.fail(key);
-          pinAddr.fail(addr);
-          throw new ApiError(401, 'invalid_login', 'Wrong phone number or PIN.');
+        // The tries are claimed before the slow hash: guesses sent all at once count as they arrive.
+        const phoneWait = pinPhone.claim(key);
+        if (phoneWait > 0) throw tooMany(phoneWait, 'PINs');
+        const addrWait = pinAddr.claim(addr);
+        if (addrWait > 0) {
+          pinPhone.settle(key, false);
+          throw tooMany(addrWait, 'PINs');
         }
+        let match = false;
+        let user: UserRow | undefined;
+        try {
+          user = await storage.findUserByPhone(key);
+          // An unknown phone costs as much time as a wrong PIN: no way to tell them apart.
+          match = user !== undefined && (await verifyPin(pin, user.pinHash));
+          if (!user) await verifyPin(pin, await dummyPinHash());
+        } finally {
+          pinPhone.settle(key, !match);
+          pinAddr.settle(addr, !match);
+        }
+        if (!user || !match) throw new ApiError(401, 'invalid_login', 'Wrong phone number or PIN.');
         pinPhone.reset(key);
         return startSession(user, body);
       },

@@ -37,11 +37,17 @@ const stop = (server: Server): Promise<void> =>
     server.closeAllConnections();
   });
 
-export async function startServer(opts: { limits?: Partial<Limits> } = {}): Promise<TestServer> {
+export async function startServer(opts: { limits?: Partial<Limits>; trustProxy?: boolean } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(joinPath(tmpdir(), 'kelu-server-'));
   const clock = { now: Date.UTC(2026, 2, 9, 8, 0, 0) };
   const make = (): Server =>
-    createAppServer({ staticDir: joinPath(dataDir, 'no-app'), dataDir, clock: () => clock.now, ...(opts.limits ? { limits: opts.limits } : {}) });
+    createAppServer({
+      staticDir: joinPath(dataDir, 'no-app'),
+      dataDir,
+      clock: () => clock.now,
+      trustProxy: opts.trustProxy ?? false,
+      ...(opts.limits ? { limits: opts.limits } : {}),
+    });
   let server = make();
   const t: TestServer = {
     url: await listen(server),
