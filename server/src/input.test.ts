@@ -34,6 +34,8 @@ describe('the sync exchange refuses malformed requests and changes nothing', () 
     { description: 'data that is a list', body: req({ changes: [good, { coll: 'forms', id: 'f1', data: [] }] }), status: 400, error: 'invalid_input' },
     { description: 'a deletion with data', body: req({ changes: [good, { coll: 'forms', id: 'f1', deleted: true, data: { id: 'f1' } }] }), status: 400, error: 'invalid_input' },
     { description: 'a workspace record not called main', body: req({ changes: [good, { coll: 'org', id: 'other', data: { name: 'x' } }] }), status: 400, error: 'invalid_input' },
+    { description: 'a collection that is an object', body: req({ changes: [good, { coll: { toString: 1 }, id: 'f1', data: { id: 'f1' } }] }), status: 400, error: 'invalid_input' },
+    { description: 'data nested deeper than any record', body: req({ changes: [good, { coll: 'forms', id: 'f1', data: { id: 'f1', x: JSON.parse('['.repeat(65) + ']'.repeat(65)) as unknown } }] }), status: 400, error: 'invalid_input' },
     { description: 'a body over the limit', body: req({ changes: [good, { coll: 'forms', id: 'big', data: { id: 'big', text: 'x'.repeat(30_000) } }] }), status: 413, error: 'too_large' },
   ];
 

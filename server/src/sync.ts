@@ -73,7 +73,17 @@ export interface SkipEntry {
 }
 
 const MAX_ID = 200;
+/** Far deeper than any record of the app; deeper values would outrun the stack of the record comparisons. */
+export const MAX_DEPTH = 64;
 const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Whether a parsed value nests objects and lists at most `left` levels deep. */
+function shallow(v: unknown, left: number): boolean {
+  if (!v || typeof v !== 'object') return true;
+  if (left === 0) return false;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) if (!shallow(x, left - 1)) return false;
+  return true;
+}
 
 /** Checks the whole request before anything is applied: one bad entry refuses all. */
 export function parseSyncRequest(body: Record<string, unknown>, maxChanges: number): SyncRequest {
@@ -92,7 +102,7 @@ export function parseSyncRequest(body: Record<string, unknown>, maxChanges: numb
   const changes = raw.map((e: unknown, i): ChangeEntry => {
     const bad = (why: string): Error => badInput(`Change ${i + 1} is not valid: ${why}.`);
     if (!isObject(e)) throw bad('it must be an object');
-    if (!isColl(e.coll)) throw bad(`unknown collection ${JSON.stringify(String(e.coll)).slice(0, 60)}`);
+    if (!isColl(e.coll)) throw bad(typeof e.coll === 'string' ? `unknown collection ${JSON.stringify(e.coll).slice(0, 60)}` : '"coll" must be text');
     if (typeof e.id !== 'string' || !e.id || e.id.length > MAX_ID) throw bad(`"id" must be text of 1 to ${MAX_ID} characters`);
     if (e.coll === 'org' && e.id !== 'main') throw bad('the workspace record has the id "main"');
     if (e.u !== undefined && (typeof e.u !== 'number' || !Number.isFinite(e.u))) throw bad('"u" must be a time');
@@ -103,6 +113,7 @@ export function parseSyncRequest(body: Record<string, unknown>, maxChanges: numb
     if (e.deleted !== undefined && e.deleted !== false) throw bad('"deleted" must be true or absent');
     if (!isObject(e.data)) throw bad('"data" must be the whole record');
     if (e.coll !== 'org' && e.data.id !== e.id) throw bad('"data.id" must equal "id"');
+    if (!shallow(e.data, MAX_DEPTH)) throw bad(`"data" nests more than ${MAX_DEPTH} levels deep`);
     return { coll: e.coll, id: e.id, data: e.data };
   });
   return { workspaceId: scope.slice(2), cursor, changes };
