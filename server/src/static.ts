@@ -1,6 +1,7 @@
 /** Serves the built web app from a folder, safely: no path leaves the folder. */
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -58,19 +59,34 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   const ext = extname(file).toLowerCase();
   const hashed = /[-.][A-Za-z0-9_-]{8,}\.(js|css|png|svg|jpg|woff2|wasm)$/.test(file) && file.includes(`${sep}assets${sep}`);
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
     'Content-Length': String(st.size),
     // Built assets carry a content hash; the page and the offline cache script must always be checked.
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-  });
+  };
   if (req.method === 'HEAD') {
+    res.writeHead(200, headers);
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  const stream = createReadStream(file);
+  // The reply starts once the file is open; a file that cannot be read, then
+  // or midway, ends that one reply and never the process.
+  let opened = false;
+  stream.once('error', () => {
+    if (opened || res.headersSent) return;
+    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Server error');
+  });
+  stream.once('open', () => {
+    opened = true;
+    res.writeHead(200, headers);
+    // On a failure midway, pipeline ends the reply and closes the file.
+    pipeline(stream, res, () => undefined);
+  });
 }
 
 function safeStat(file: string): ReturnType<typeof statSync> | null {
