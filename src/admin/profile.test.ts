@@ -4,6 +4,7 @@ import { app, onCommit, resetAppForTests } from '../core/state';
 import { Store } from '../core/store';
 import { person, signInAs, TEST_SALT, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
+import { NO_PERMISSION } from '../frame/components';
 import { installEvents } from '../frame/events';
 import { html, type Html } from '../frame/html';
 import { provideHook } from '../frame/registry';
@@ -186,6 +187,16 @@ describe('changing one\'s PIN', () => {
     await pending;
     expect(toasts()).toEqual([`!${CURRENT_PIN_WRONG}`]);
     expect(app.db!.members[1]!.pinHash).toBe(hashPin('2468', 'other'));
+    expect(commits).toBe(0);
+  });
+
+  it('refuses, rather than reporting success, when the person\'s record left the workspace meanwhile', async () => {
+    openProfile('m5');
+    typed('1234', '5678');
+    const pending = changePin();
+    app.db!.members.splice(1, 1);
+    await pending;
+    expect(toasts()).toEqual([`!${NO_PERMISSION}`]);
     expect(commits).toBe(0);
   });
 
