@@ -15,6 +15,7 @@ import './forms/builder';
 import './forms/fill';
 import './forms/submissions';
 import './forms/quality';
+import './forms/tables';
 import './frame/login';
 import './forms/location-fields';
 // Screens (settings and profile come before the modules that add sections to them)
@@ -27,6 +28,8 @@ import './forms/signature';
 import './forms/barcode';
 import './forms/translations';
 import './forms/other';
+// Last screens
+import './output/excel';
 import { boot } from './frame/start';
 
 void boot();

@@ -32,7 +32,7 @@ const BOM = '\uFEFF';
  */
 const FORMULA_START = /^'*[=+\-@\t\r]/;
 const GUARDED = /^'+[=+\-@\t\r]/;
-const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+export const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const NEEDS_QUOTES = /[",\r\n]/;
 /** White space, apart from U+FEFF, which counts as an ordinary character after the start. */
 const BLANK = /^[^\S\uFEFF]*$/;

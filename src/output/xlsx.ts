@@ -338,7 +338,7 @@ function sheetPictures(sheet: XlsxSheet, name: string, firstMedia: number): { me
  * The bytes of the `.xlsx` file of the sheets, in their order. Asynchronous so
  * that callers need not change should pictures ever be measured by decoding.
  */
-export async function build(sheets: readonly XlsxSheet[]): Promise<Uint8Array> {
+export async function build(sheets: readonly XlsxSheet[]): Promise<Uint8Array<ArrayBuffer>> {
   if (!sheets.length) throw new Error('A workbook needs at least one sheet');
   const names = sheetNames(sheets.map((s) => s.name));
   const encoder = new TextEncoder();

@@ -111,7 +111,7 @@ function tooLarge(): Error {
 }
 
 /** The bytes of a zip archive holding the entries in the given order, stored without compression. */
-export function zip(files: readonly ZipEntry[], now: Date = new Date()): Uint8Array {
+export function zip(files: readonly ZipEntry[], now: Date = new Date()): Uint8Array<ArrayBuffer> {
   if (files.length > MAX_ENTRIES) throw new Error(`A zip file holds at most ${MAX_ENTRIES} entries`);
   const stamp = dosStamp(now);
   const encoder = new TextEncoder();
