@@ -5,6 +5,7 @@
  * straight into the one output buffer) and the file size.
  */
 import { XLSX, type XlsxSheet } from '../src/output/xlsx';
+import { photo, PHOTO_BYTES } from './photo';
 
 declare global {
   interface Window {
@@ -13,22 +14,7 @@ declare global {
   }
 }
 
-const PHOTO_BYTES = 150_000;
 const ROWS = 500;
-
-/** A JPEG-shaped byte run (start marker and frame header, then noise) as a data address. */
-function photo(seed: number): string {
-  const bytes = new Uint8Array(PHOTO_BYTES);
-  let x = seed * 2654435761 + 1;
-  for (let i = 0; i < bytes.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x02, 0x58, 0x03, 0x84, 0x03], 0); // 900 × 600
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:image/jpeg;base64,${btoa(binary)}`;
-}
 
 let sheet: XlsxSheet | null = null;
 

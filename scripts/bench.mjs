@@ -37,6 +37,28 @@ function resetRendererPeak() {
   }
 }
 
+/** The Excel export against exceljs, each writer in a fresh page: time, file size, and the renderer's rise in resident memory. */
+async function excelBench() {
+  const out = {};
+  for (const step of ['ours', 'exceljs', 'exceljsStore']) {
+    const page = await browser.newPage();
+    await page.goto(new URL('bench/excel.html', address).href);
+    await page.waitForFunction(() => window.__benchReady === true);
+    Object.assign(out, await page.evaluate(() => window.__benchStep('setup')));
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+    resetRendererPeak();
+    const holding = rendererPeakMb();
+    const r = await page.evaluate((x) => window.__benchStep(x), step);
+    out[`${step}Ms`] = r.ms;
+    out[`${step}Megabytes`] = r.megabytes;
+    out[`${step}PeakRiseMb`] = rendererPeakMb() - holding;
+    await page.close();
+  }
+  out.exceljsOverOursTime = Math.round((out.exceljsMs / out.oursMs) * 10) / 10;
+  out.exceljsStoreOverOursTime = Math.round((out.exceljsStoreMs / out.oursMs) * 10) / 10;
+  return out;
+}
+
 try {
   const page = await browser.newPage();
   await page.goto(new URL('bench/store.html', address).href);
@@ -87,6 +109,8 @@ try {
   Object.assign(results, await subsStep('build'));
   Object.assign(results, await subsStep('redraw'));
   Object.assign(results, await subsStep('parts'));
+  await subsPage.close();
+  Object.assign(results, await excelBench());
   console.log(JSON.stringify(results, null, 2));
 } finally {
   await browser.close();
