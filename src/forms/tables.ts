@@ -21,33 +21,9 @@ import { Charts, type ChartItem } from '../output/charts';
 import { exportCSV, PLAIN_NUMBER, type CsvCell } from '../output/files';
 import { asGpsPoint, isEmptyAnswer } from './answers';
 import { fieldsOf, isMedia, numText, type Answer, type Field, type Form, type RepeatEntry, type Submission } from './model';
+import { subValue } from './submissions';
 
 const DASH = '—';
-
-/**
- * The display text of an answer, by the response list's rules: "—" for no
- * answer, a group's entry count, Yes/No, lists joined, a point as
- * "{lat}, {lng}", a mark for media, a Rwanda location from sector up, else
- * the answer's text.
- */
-export function subValue(q: Field, a: Answer | undefined | null): string {
-  if (a === undefined || a === null) return DASH;
-  if (q.type === 'repeat') return Array.isArray(a) ? `${a.length} ${a.length === 1 ? 'entry' : 'entries'}` : DASH;
-  if (q.type === 'yesno' && typeof a === 'boolean') return a ? 'Yes' : 'No';
-  if (Array.isArray(a)) return a.map((x) => String(x)).join(', ');
-  if (q.type === 'gps') {
-    const point = asGpsPoint(a);
-    if (point) return `${numText(point.lat)}, ${numText(point.lng)}`;
-  }
-  if (q.type === 'photo') return '📷 photo';
-  if (q.type === 'audio') return '🎙️ recording';
-  if (q.type === 'signature') return '✍️ signed';
-  if (q.type === 'rwloc' && typeof a === 'object') {
-    const loc = a as unknown as Partial<Record<string, unknown>>;
-    return [loc.sector, loc.district, loc.province].filter((x) => typeof x === 'string' && x !== '').join(', ');
-  }
-  return typeof a === 'number' ? numText(a) : String(a);
-}
 
 /** The display text of an answer for a table cell: the "no answer" dash becomes an empty cell. */
 export function cellText(q: Field, answer: Answer | undefined): string {
