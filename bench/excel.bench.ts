@@ -10,6 +10,7 @@ import { app } from '../src/core/state';
 import { migrate } from '../src/core/workspace';
 import { responseWorkbook } from '../src/output/excel';
 import { PICTURE_ROW_HEIGHT, XLSX } from '../src/output/xlsx';
+import { form as formRecord, q } from '../src/forms/fixtures/records';
 import type { Form, Submission } from '../src/forms/model';
 import { photo, PHOTO_BYTES } from './photo';
 
@@ -22,23 +23,13 @@ declare global {
 
 const ROWS = 500;
 
-const form: Form = {
-  id: 'f1',
-  name: 'Household survey',
-  description: '',
-  projectId: '',
-  status: 'PUBLISHED',
-  version: 1,
-  createdBy: 'm0',
-  createdAt: 1,
-  fields: [
-    { id: 'village', label: 'Village', type: 'text', required: true },
-    { id: 'size', label: 'Household size', type: 'number', required: true },
-    { id: 'water', label: 'Main source of water', type: 'choice', required: true, options: ['Tap', 'Well', 'River'] },
-    { id: 'notes', label: 'Notes', type: 'longtext', required: false },
-    { id: 'photo', label: 'Photo of the dwelling', type: 'photo', required: false },
-  ],
-};
+const form: Form = formRecord('f1', 'Household survey', [
+  q('village', 'Village', 'text'),
+  q('size', 'Household size', 'number'),
+  q('water', 'Main source of water', 'choice', { options: ['Tap', 'Well', 'River'] }),
+  q('notes', 'Notes', 'longtext'),
+  q('photo', 'Photo of the dwelling', 'photo'),
+]);
 
 function setup(): void {
   const members = [{ id: 'm0', name: 'Aline Uwase', role: 'ADMIN', status: 'ACTIVE' }];

@@ -7,20 +7,11 @@ import { ACT } from '../frame/registry';
 import { freshPage, toasts } from '../frame/testing';
 import { parseCSV, unguardCell } from '../output/files';
 import type { HostBridge } from '../platform/host';
-import type { Field, Form, Submission } from './model';
+import { form, q, sub } from './fixtures/records';
+import type { Form } from './model';
 import { allRows, formRows, oneDecimal, sortBars, summaryOf } from './tables';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
-
-function form(id: string, name: string, fields: Field[]): Form {
-  return { id, name, description: '', projectId: '', status: 'PUBLISHED', fields, version: 1, createdBy: 'm0', createdAt: 1 };
-}
-
-function sub(id: string, formId: string, memberId: string, at: number, values: Submission['values'], more: Partial<Submission> = {}): Submission {
-  return { id, formId, projectId: '', memberId, status: 'SUBMITTED', at, updatedAt: at, values, gps: null, secs: null, review: null, ver: 1, ...more };
-}
-
-const q = (id: string, label: string, type: string, more: Partial<Field> = {}): Field => ({ id, label, type, required: false, ...more });
 
 /** Two repeat groups (only the first is flattened, wherever it stands), media and notes everywhere. */
 const household = form('f1', 'Household survey', [

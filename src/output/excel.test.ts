@@ -8,7 +8,8 @@ import { resetAppForTests } from '../core/state';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import { ACT } from '../frame/registry';
 import { freshPage, toasts } from '../frame/testing';
-import type { Field, Form, Submission } from '../forms/model';
+import { form, q, sub } from '../forms/fixtures/records';
+import type { Form, Submission } from '../forms/model';
 import type { HostBridge } from '../platform/host';
 import { xlsxValue } from './excel';
 
@@ -98,35 +99,21 @@ function readWorkbook(bytes: Buffer): ReadSheet[] {
   }
 }
 
-const q = (id: string, label: string, type: string, more: Partial<Field> = {}): Field => ({ id, label, type, required: false, ...more });
+const visit: Form = form('f1', 'Visite / santé', [
+  q('v_name', 'Facility', 'text'),
+  q('v_staff', 'Staff', 'number'),
+  q('v_photo', 'Front photo', 'photo'),
+  q('v_rating', 'Cleanliness', 'rating'),
+  q('v_rec', 'Interview', 'audio'),
+  q('v_stock', 'Stock-out', 'repeat', { fields: [q('i_item', 'Item', 'text'), q('i_note', 'Look on the shelves', 'note'), q('i_days', 'Days', 'decimal'), q('i_rec', 'Said', 'audio'), q('i_pic', 'Shelf', 'photo')] }),
+  q('v_note', 'Ask for the head of the facility', 'note'),
+  q('v_sig', "Head's signature", 'signature'),
+  q('v_when', 'Visit date', 'date'),
+  q('v_visits', 'Visits: [week 1]', 'repeat', { fields: [q('w_day', 'Day', 'date')] }),
+  q('v_calc', 'Staff doubled', 'calc', { expr: '[v_staff]*2' }),
+]);
 
-const visit: Form = {
-  id: 'f1',
-  name: 'Visite / santé',
-  description: '',
-  projectId: '',
-  status: 'PUBLISHED',
-  version: 1,
-  createdBy: 'm1',
-  createdAt: 1,
-  fields: [
-    q('v_name', 'Facility', 'text'),
-    q('v_staff', 'Staff', 'number'),
-    q('v_photo', 'Front photo', 'photo'),
-    q('v_rating', 'Cleanliness', 'rating'),
-    q('v_rec', 'Interview', 'audio'),
-    q('v_stock', 'Stock-out', 'repeat', { fields: [q('i_item', 'Item', 'text'), q('i_note', 'Look on the shelves', 'note'), q('i_days', 'Days', 'decimal'), q('i_rec', 'Said', 'audio'), q('i_pic', 'Shelf', 'photo')] }),
-    q('v_note', 'Ask for the head of the facility', 'note'),
-    q('v_sig', "Head's signature", 'signature'),
-    q('v_when', 'Visit date', 'date'),
-    q('v_visits', 'Visits: [week 1]', 'repeat', { fields: [q('w_day', 'Day', 'date')] }),
-    q('v_calc', 'Staff doubled', 'calc', { expr: '[v_staff]*2' }),
-  ],
-};
-
-function sub(id: string, memberId: string, at: number, values: Submission['values'], more: Partial<Submission> = {}): Submission {
-  return { id, formId: 'f1', projectId: '', memberId, status: 'SUBMITTED', at, updatedAt: at, values, gps: null, secs: null, review: null, ver: 1, ...more };
-}
+const response = (id: string, memberId: string, at: number, values: Submission['values'], more: Partial<Submission> = {}): Submission => sub(id, 'f1', memberId, at, values, more);
 
 function workspace(extra: Submission[] = []): void {
   useWorkspace(
@@ -140,7 +127,7 @@ function workspace(extra: Submission[] = []): void {
     {
       forms: [visit],
       submissions: [
-        sub(
+        response(
           'a',
           'm2',
           200,
@@ -157,10 +144,10 @@ function workspace(extra: Submission[] = []): void {
           },
           { secs: 125, gps: { lat: -1.9706, lng: 30.1044, acc: 6, at: 200 }, review: { by: 'm1', at: 300, note: 'Photo is blurred' } },
         ),
-        sub('b', 'm2', 100, { v_name: '=HYPERLINK("http://x")', v_staff: 'n/a' as never, v_photo: 'data:image/gif;base64,R0lGODlh', v_calc: 7 }, { status: 'APPROVED', secs: 0 }),
-        sub('c', 'm2', 50, { v_name: 'Draft' }, { status: 'DRAFT' }),
-        sub('d', 'm3', 150, { v_name: 'Out of scope for Sandrine', v_sig: PNG }, { status: 'REJECTED' }),
-        sub('e', 'gone', 400, {}, { status: 'RETURNED' }),
+        response('b', 'm2', 100, { v_name: '=HYPERLINK("http://x")', v_staff: 'n/a' as never, v_photo: 'data:image/gif;base64,R0lGODlh', v_calc: 7 }, { status: 'APPROVED', secs: 0 }),
+        response('c', 'm2', 50, { v_name: 'Draft' }, { status: 'DRAFT' }),
+        response('d', 'm3', 150, { v_name: 'Out of scope for Sandrine', v_sig: PNG }, { status: 'REJECTED' }),
+        response('e', 'gone', 400, {}, { status: 'RETURNED' }),
         ...extra,
       ],
     },
@@ -279,7 +266,7 @@ describe('the Excel export of a form', () => {
   });
 
   it('a damaged picture ends the export with the failure message and saves nothing', async () => {
-    workspace([sub('z', 'm2', 500, { v_sig: 'data:image/png;base64,@@@@' })]);
+    workspace([response('z', 'm2', 500, { v_sig: 'data:image/png;base64,@@@@' })]);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await exportAs('m9');
     expect(saved).not.toHaveBeenCalled();
