@@ -113,6 +113,28 @@ describe('fallback to the string store', () => {
     expect(localStorage.getItem(TEXT_KEY)).toBeNull();
   });
 
+  it('keeps the edits of a write that fell back to the string store across a restart', async () => {
+    await Store.flush({ n: 1 });
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    await Store.flush({ n: 2, typed: 'kept' });
+    IDBObjectStore.prototype.put = realPut;
+    expect(JSON.parse(localStorage.getItem(TEXT_KEY) ?? 'null')).toEqual({ n: 2, typed: 'kept' });
+    resetStoreForTests(); // the next start of the app
+    expect(await Store.load()).toEqual({ n: 2, typed: 'kept' });
+    await settle();
+    resetStoreForTests();
+    localStorage.clear();
+    expect(await Store.load()).toEqual({ n: 2, typed: 'kept' }); // copied back into IndexedDB
+  });
+
+  it('reads the database copy when the text copy does not parse', async () => {
+    await Store.flush({ n: 1 });
+    localStorage.setItem(TEXT_KEY, '{broken');
+    expect(await Store.load()).toEqual({ n: 1 });
+  });
+
   it('reads a text copy that does not parse as no workspace', async () => {
     localStorage.setItem(TEXT_KEY, '{broken');
     expect(await Store.load()).toBeNull();

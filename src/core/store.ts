@@ -150,6 +150,23 @@ async function write(doc: Doc): Promise<void> {
   }
 }
 
+/** The string store's copy, or null when there is none or it does not parse. */
+function readTextCopy(): Record<string, unknown> | null {
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(TEXT_KEY);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isDoc(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 function stopTimer(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
@@ -169,27 +186,19 @@ export const Store = {
       return isDoc(v) ? (v as Record<string, unknown>) : null;
     }
     const entry = await readEntry();
+    // The text copy is written only when a write to the object database failed
+    // and is removed after every successful one, so when it is here it is the
+    // newer copy: preferring the database's entry would lose those edits.
+    const textDoc = readTextCopy();
+    if (textDoc) {
+      if (entry.kind !== 'unavailable') void putDoc(textDoc);
+      return textDoc;
+    }
     if (entry.kind === 'doc') {
       dropUndefined(entry.doc);
       return entry.doc as Record<string, unknown>;
     }
-    let text: string | null = null;
-    try {
-      text = localStorage.getItem(TEXT_KEY);
-    } catch {
-      text = null;
-    }
-    if (text === null) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isDoc(parsed)) return null;
-    // The object database works but is empty: move the older text copy into it.
-    if (entry.kind === 'none') void putDoc(parsed);
-    return parsed as Record<string, unknown>;
+    return null;
   },
 
   /** Asks for a write of the whole document 250 ms from now; later calls restart the wait. */
