@@ -85,8 +85,24 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
+/** The cloud service's address given to the build; empty means the app's own origin. */
+const CLOUD_URL = (process.env.KELU_CLOUD_URL ?? '').trim().replace(/\/+$/, '');
+
+/** The page may connect to its own origin and to the cloud service given to the build. */
+function cloudConnect(): Plugin {
+  return {
+    name: 'kelu-cloud-connect',
+    transformIndexHtml(page) {
+      if (!CLOUD_URL) return page;
+      const origin = new URL(CLOUD_URL).origin;
+      return page.replace("connect-src 'self'", `connect-src 'self' ${origin}`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
-  plugins: [serviceWorker()],
+  define: { __KELU_CLOUD_URL__: JSON.stringify(CLOUD_URL) },
+  plugins: [serviceWorker(), cloudConnect()],
 });

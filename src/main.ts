@@ -17,6 +17,8 @@ import './forms/submissions';
 import './forms/quality';
 import './forms/tables';
 import './frame/login';
+// Cloud sync
+import './sync/index';
 import './forms/location-fields';
 // Screens (settings and profile come before the modules that add sections to them)
 import './admin/settings';

@@ -1,0 +1,516 @@
+/**
+ * The sync engine. A linked device sends the records whose hash differs from
+ * the one the service is known to hold (the shadow), in chunks of 300, and
+ * applies what other devices sent. The service decides what each role may
+ * change and receive and hands back its own copy of anything it refuses.
+ *
+ * One sync runs at a time; a request for another while one runs is kept once
+ * and served 4 seconds after the running one ends. Local edits made during a
+ * sync are found by the next one, because the shadow holds the hash noted
+ * when the record was collected, not its later state.
+ */
+import { fdt } from '../core/format';
+import { app, saveLocal } from '../core/state';
+import { COLLECTIONS, type CollectionName, type Workspace } from '../core/workspace';
+import { modalOpen } from '../frame/modal';
+import { runHook } from '../frame/registry';
+import { refresh } from '../frame/shell';
+import { call, FAILED, replyMessage, Unreachable, wake } from './cloud';
+import { cloud, cloudOf, isLinked, linked, shadowOf, type CloudRecord, type Shadow } from './record';
+
+export const CHUNK = 300;
+export const MAX_PASSES = 3;
+export const FIRST_SYNC_MS = 2_500;
+export const EVERY_MS = 90_000;
+export const DEBOUNCE_MS = 4_000;
+
+export const OFFLINE = 'You are offline. It will sync when you are back online.';
+export const SYNC_FAILED = 'Could not sync. It will try again.';
+export const SIGNED_OUT = 'You were signed out. Sign in again.';
+export const NO_ACCESS = 'You no longer have access to this workspace.';
+
+/* ---- record hash ---- */
+
+type Sink = (text: string) => void;
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Writes the canonical text of a value piece by piece: lists in order, records
+ * with their keys in ascending UTF-16 order, anything else as its JSON text.
+ * A member whose value is undefined is absent, as after a trip through JSON.
+ */
+function canonicalInto(value: unknown, out: Sink): void {
+  if (Array.isArray(value)) {
+    out('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out(',');
+      canonicalInto(value[i], out);
+    }
+    out(']');
+    return;
+  }
+  if (isObj(value)) {
+    const keys = Object.keys(value)
+      .filter((k) => {
+        const v = value[k];
+        return v !== undefined && typeof v !== 'function' && typeof v !== 'symbol';
+      })
+      .sort();
+    out('{');
+    keys.forEach((k, i) => {
+      if (i > 0) out(',');
+      out(JSON.stringify(k));
+      out(':');
+      canonicalInto(value[k], out);
+    });
+    out('}');
+    return;
+  }
+  // What JSON writes for a value it cannot hold inside a list: null.
+  const json = value === undefined || typeof value === 'function' || typeof value === 'symbol' ? undefined : JSON.stringify(value);
+  out(json ?? 'null');
+}
+
+/** The canonical text of a value (keys sorted, undefined members left out). */
+export function canonical(value: unknown): string {
+  const parts: string[] = [];
+  canonicalInto(value, (s) => parts.push(s));
+  return parts.join('');
+}
+
+/** FNV-1a (32 bits) over the canonical text's UTF-16 code units, in base 36, followed by the text's length in base 36. */
+export function hashOf(value: unknown): string {
+  let h = 0x811c9dc5;
+  let length = 0;
+  canonicalInto(value, (s) => {
+    length += s.length;
+    for (let i = 0; i < s.length; i++) {
+      h ^= s.charCodeAt(i);
+      h = Math.imul(h, 0x01000193) >>> 0;
+    }
+  });
+  return (h >>> 0).toString(36) + length.toString(36);
+}
+
+/* ---- change entries ---- */
+
+export interface ChangeEntry {
+  coll: string;
+  id: string;
+  data?: unknown;
+  deleted?: true;
+  /** When the changes were collected; the same for every entry collected together. */
+  u?: number;
+}
+
+/** An entry to send and the hash to note once the service accepts it (null: remove from the shadow). */
+export interface Outgoing {
+  entry: ChangeEntry;
+  hash: string | null;
+}
+
+function textId(id: unknown): string | null {
+  if (typeof id === 'string') return id === '' ? null : id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+function listOf(doc: Workspace, coll: CollectionName): unknown[] {
+  const list: unknown = doc[coll];
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * Every record whose hash differs from the shadow's, in collection order and
+ * list order, then the workspace record as "org"/"main", then a deletion for
+ * every shadow entry no longer met.
+ */
+export function collect(doc: Workspace, shadow: Shadow, now = Date.now()): Outgoing[] {
+  const out: Outgoing[] = [];
+  const met: Record<string, Set<string>> = {};
+  const consider = (coll: string, id: string, rec: unknown): void => {
+    (met[coll] ??= new Set()).add(id);
+    const hash = hashOf(rec);
+    if (shadow[coll]?.[id] === hash) return;
+    out.push({ entry: { coll, id, data: rec, u: now }, hash });
+  };
+  for (const coll of COLLECTIONS) {
+    for (const rec of listOf(doc, coll)) {
+      if (!isObj(rec)) continue;
+      const id = textId(rec.id);
+      if (id !== null) consider(coll, id, rec);
+    }
+  }
+  consider('org', 'main', doc.org);
+  for (const coll of Object.keys(shadow)) {
+    for (const id of Object.keys(shadow[coll] ?? {})) {
+      if (met[coll]?.has(id)) continue;
+      out.push({ entry: { coll, id, deleted: true, u: now }, hash: null });
+    }
+  }
+  return out;
+}
+
+function isCollection(name: unknown): name is CollectionName {
+  return typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name);
+}
+
+/**
+ * Applies one received entry (or the service's answer to a refused one).
+ * Answers whether it was applied: entries of unknown collections and
+ * malformed ones are ignored.
+ */
+export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolean {
+  if (!isObj(raw)) return false;
+  const id = textId(raw.id);
+  if (id === null) return false;
+  if (raw.coll === 'org') {
+    // The workspace record is never removed.
+    if (raw.deleted === true || !isObj(raw.data)) return false;
+    doc.org = raw.data;
+    shadowOf(c, 'org').main = hashOf(raw.data);
+    return true;
+  }
+  if (!isCollection(raw.coll)) return false;
+  const coll = raw.coll;
+  if (!Array.isArray(doc[coll])) (doc as unknown as Record<string, unknown>)[coll] = [];
+  const list = doc[coll] as unknown[];
+  const at = list.findIndex((r) => isObj(r) && textId(r.id) === id);
+  if (raw.deleted === true) {
+    if (at >= 0) list.splice(at, 1);
+    delete shadowOf(c, coll)[id];
+    return true;
+  }
+  if (!isObj(raw.data)) return false;
+  if (at >= 0) list[at] = raw.data;
+  else list.push(raw.data);
+  shadowOf(c, coll)[id] = hashOf(raw.data);
+  return true;
+}
+
+/* ---- after applying ---- */
+
+/** The ids of the members whose supervisor is this member, sorted, joined by commas. */
+export function teamSignature(doc: Workspace, memberId: string): string {
+  return doc.members
+    .filter((m) => isObj(m) && m.supervisorId === memberId)
+    .map((m) => String(m.id))
+    .sort()
+    .join(',');
+}
+
+const SERIAL = /^CERT-([0-9]+)$/;
+
+/** The largest n of certificate serials "CERT-{n}", or 0. */
+export function highestSerial(doc: Workspace): number {
+  let top = 0;
+  for (const cert of listOf(doc, 'certificates')) {
+    if (!isObj(cert) || typeof cert.serial !== 'string') continue;
+    const m = SERIAL.exec(cert.serial);
+    const n = m ? Number(m[1]) : NaN;
+    if (Number.isSafeInteger(n) && n > top) top = n;
+  }
+  return top;
+}
+
+/** Team signature and resync, the certificate counter, the signed-in person's fresh record. */
+export function afterApply(doc: Workspace, c: CloudRecord): void {
+  if (typeof c.memberId === 'string' && c.memberId !== '') {
+    const sig = teamSignature(doc, c.memberId);
+    // A Supervisor given a new team must also receive that team's older records.
+    if (typeof c.teamSig === 'string' && c.teamSig !== sig) c.resync = true;
+    c.teamSig = sig;
+  }
+  if (!isObj(doc.seq)) doc.seq = { cert: 0 };
+  const cert = Number(doc.seq.cert) || 0;
+  doc.seq.cert = Math.max(cert, highestSerial(doc));
+  const me = app.session;
+  if (me && app.db === doc) {
+    const fresh = doc.members.find((m) => isObj(m) && m.id === me.id);
+    if (fresh) app.session = fresh;
+  }
+}
+
+/* ---- engine state and status ---- */
+
+export type SyncState = 'idle' | 'syncing' | 'ok' | 'error';
+
+const eng = {
+  running: false,
+  again: false,
+  timer: null as ReturnType<typeof setTimeout> | null,
+  state: 'idle' as SyncState,
+  message: '',
+  started: false,
+  current: null as Promise<void> | null,
+  stopTimers: [] as (() => void)[],
+};
+
+/** What the cloud card and the accounts module redraw after a sync (installed by the accounts module). */
+export const engineSeams = {
+  redrawCard: (): void => {},
+};
+
+export function syncStatus(): { state: SyncState; message: string; running: boolean; again: boolean } {
+  return { state: eng.state, message: eng.message, running: eng.running, again: eng.again };
+}
+
+const DOT_TITLES: Record<Exclude<SyncState, 'error'>, string> = {
+  idle: 'Sync on',
+  syncing: 'Syncing…',
+  ok: 'Synced',
+};
+
+/** The dot's colour class and hover title. */
+export function dotLook(): { cls: string; title: string } {
+  if (!linked()) return { cls: 'off', title: 'Sync off (this device only)' };
+  if (eng.state === 'error') return { cls: 'error', title: eng.message || 'Sync problem' };
+  return { cls: eng.state, title: DOT_TITLES[eng.state] };
+}
+
+/** Paints the sync status dot of the top bar. */
+export function paintDot(): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById('syncDot');
+  if (!el) return;
+  const look = dotLook();
+  el.hidden = false;
+  el.className = `sync-dot ${look.cls}`;
+  el.title = look.title;
+  el.setAttribute('role', 'img');
+  el.setAttribute('aria-label', look.title);
+}
+
+/** The cloud card's status line. */
+export function statusLine(): string {
+  if (eng.state === 'syncing') return 'Syncing…';
+  if (eng.state === 'error') return eng.message;
+  const last = cloud()?.lastSync;
+  return typeof last === 'number' && last > 0 ? `Last synced ${fdt(last)}` : '';
+}
+
+function paintLine(): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById('cloudStatus');
+  if (el) el.textContent = statusLine();
+}
+
+function setStatus(state: SyncState, message = ''): void {
+  eng.state = state;
+  eng.message = message;
+  paintLine();
+  paintDot();
+}
+
+/* ---- a sync ---- */
+
+/** The service ended this account's access (401 or 403): the cloud card changes. */
+class AccessEnded extends Error {}
+
+/** The document or its cloud record was replaced while a reply was on its way (a stop, a join). */
+class Superseded extends Error {}
+
+function ensureCurrent(doc: Workspace, c: CloudRecord): void {
+  if (app.db !== doc || doc.cloud !== c || !isLinked(c)) throw new Superseded();
+}
+
+function entriesOf(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** Sends one pass's entries and applies the replies; answers whether anything was received. */
+async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promise<boolean> {
+  const chunks: Outgoing[][] = [];
+  for (let i = 0; i < out.length; i += CHUNK) chunks.push(out.slice(i, i + CHUNK));
+  let cursor = typeof c.cursor === 'number' ? c.cursor : 0;
+  let next = 0;
+  let received = false;
+  let more = false;
+  do {
+    const chunk = chunks[next] ?? [];
+    next++;
+    const reply = await call('POST', '/sync', {
+      app: 'klu',
+      scope: `w:${c.workspaceId ?? ''}`,
+      cursor,
+      changes: chunk.map((o) => o.entry),
+    });
+    ensureCurrent(doc, c);
+    if (reply.status === 401) {
+      delete c.token;
+      throw new AccessEnded(replyMessage(reply, SIGNED_OUT));
+    }
+    if (reply.status === 403) throw new AccessEnded(NO_ACCESS);
+    if (!reply.ok) throw new Error(replyMessage(reply, FAILED));
+    for (const o of chunk) {
+      const map = shadowOf(c, o.entry.coll);
+      if (o.hash === null) delete map[o.entry.id];
+      else map[o.entry.id] = o.hash;
+    }
+    for (const s of entriesOf(reply.data.skipped)) {
+      if (!isObj(s) || s.reason !== 'not_allowed') continue;
+      // The service's copy replaces ours; with no copy, ours goes.
+      const answer = isObj(s.current) ? { coll: s.coll, id: s.id, data: s.current } : { coll: s.coll, id: s.id, deleted: true };
+      applyEntry(doc, c, answer);
+      received = true;
+    }
+    for (const entry of entriesOf(reply.data.changes)) if (applyEntry(doc, c, entry)) received = true;
+    if (typeof reply.data.cursor === 'number' && Number.isFinite(reply.data.cursor)) {
+      cursor = reply.data.cursor;
+      c.cursor = cursor;
+    }
+    more = reply.data.more === true;
+  } while (more || next < chunks.length);
+  return received;
+}
+
+async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
+  let count = 0;
+  for (;;) {
+    count++;
+    const firstPull = c.pulled !== true;
+    // A new device first receives the whole workspace, so its empty defaults never overwrite it.
+    const out = firstPull ? [] : collect(doc, c.shadow);
+    const received = await exchange(doc, c, out);
+    c.lastSync = Date.now();
+    if (received) afterApply(doc, c);
+    saveLocal();
+    if (c.resync === true) {
+      c.resync = false;
+      c.cursor = 0;
+      continue;
+    }
+    if (firstPull) {
+      c.pulled = true;
+      continue;
+    }
+    if (received && count < MAX_PASSES) continue;
+    return;
+  }
+}
+
+function refreshScreen(): void {
+  if (!app.session || modalOpen()) return;
+  const a = typeof document === 'undefined' ? null : document.activeElement;
+  // Never redraw under the person's typing.
+  if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement) return;
+  try {
+    refresh();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+function redrawCard(): void {
+  try {
+    engineSeams.redrawCard();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+async function run(doc: Workspace, c: CloudRecord): Promise<void> {
+  try {
+    await passes(doc, c);
+    setStatus('ok');
+    refreshScreen();
+    redrawCard();
+    runHook('afterSync');
+  } catch (err) {
+    if (err instanceof Superseded) {
+      setStatus('idle');
+      return;
+    }
+    if (!(err instanceof Unreachable)) console.error(err);
+    const message = err instanceof Unreachable ? SYNC_FAILED : err instanceof Error && err.message ? err.message : SYNC_FAILED;
+    setStatus('error', message);
+    // What earlier replies did (shadow, applied records, cursor) is kept.
+    if (app.db === doc) saveLocal();
+    if (err instanceof AccessEnded) redrawCard();
+  } finally {
+    eng.running = false;
+    eng.current = null;
+    if (eng.again) {
+      eng.again = false;
+      changed();
+    }
+  }
+}
+
+/** Runs a sync now. It always finishes without failing; failures end in the error status. */
+export function syncNow(): Promise<void> {
+  const doc = app.db;
+  const c = cloudOf(doc);
+  if (!doc || !isLinked(c)) return Promise.resolve();
+  if (eng.running) {
+    eng.again = true;
+    return Promise.resolve();
+  }
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    setStatus('error', OFFLINE);
+    return Promise.resolve();
+  }
+  eng.running = true;
+  eng.again = false;
+  setStatus('syncing');
+  const p = run(doc, c);
+  eng.current = p;
+  return p;
+}
+
+/** Resolves once no sync is running (a join waits for a timer's sync before running its own). */
+export async function whenIdle(): Promise<void> {
+  while (eng.current) await eng.current;
+}
+
+/** Called by every commit: while linked, sync 4 seconds after the last change. */
+export function changed(): void {
+  if (!linked()) return;
+  if (eng.timer !== null) clearTimeout(eng.timer);
+  eng.timer = setTimeout(() => {
+    eng.timer = null;
+    void syncNow();
+  }, DEBOUNCE_MS);
+}
+
+/** Forgets a waiting debounced sync (the device was unlinked). */
+export function cancelPending(): void {
+  if (eng.timer !== null) clearTimeout(eng.timer);
+  eng.timer = null;
+}
+
+/** Starts the timers once per run: 2.5 s after start, on coming online, on becoming visible, every 90 s while visible. */
+export function start(): void {
+  if (eng.started || typeof window === 'undefined') return;
+  eng.started = true;
+  const first = setTimeout(() => void syncNow(), FIRST_SYNC_MS);
+  const onOnline = (): void => void syncNow();
+  const onVisible = (): void => {
+    if (document.visibilityState === 'visible') void syncNow();
+  };
+  const every = setInterval(() => {
+    if (document.visibilityState !== 'hidden') void syncNow();
+  }, EVERY_MS);
+  window.addEventListener('online', onOnline);
+  document.addEventListener('visibilitychange', onVisible);
+  eng.stopTimers = [
+    () => clearTimeout(first),
+    () => clearInterval(every),
+    () => window.removeEventListener('online', onOnline),
+    () => document.removeEventListener('visibilitychange', onVisible),
+  ];
+  wake();
+}
+
+export function resetEngineForTests(): void {
+  for (const stop of eng.stopTimers) stop();
+  cancelPending();
+  eng.stopTimers = [];
+  eng.running = false;
+  eng.again = false;
+  eng.state = 'idle';
+  eng.message = '';
+  eng.started = false;
+  eng.current = null;
+}

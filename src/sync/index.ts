@@ -1,0 +1,41 @@
+/**
+ * The cloud sync subsystem as one object, `Cloud`, and its place in
+ * start-up: the cloud actions at boot, the timers after the document is
+ * loaded, the sync dot in the shell, the join screen, and the 4-second push
+ * after every commit.
+ */
+import { onCommit } from '../core/state';
+import { shellSeams } from '../frame/shell';
+import { bootSteps, startScreens } from '../frame/start';
+import { card, canInviteToCloud, installAccountActions, installSettingsFallback, joinScreen } from './accounts';
+import { apiBase, call } from './cloud';
+import { changed, paintDot, start, syncNow } from './engine';
+import { linked } from './record';
+
+/** Registers the cloud actions (and, until the settings screen exists, a settings route with the cloud card). */
+export function install(): void {
+  installAccountActions();
+  installSettingsFallback();
+}
+
+export const Cloud = {
+  syncNow,
+  changed,
+  start,
+  linked,
+  paintDot,
+  call,
+  apiBase,
+  card,
+  install,
+  canInviteToCloud,
+  /** The join screen of the welcome card "Join a workspace online". */
+  join: joinScreen,
+};
+
+installAccountActions();
+bootSteps.installCloud = install;
+bootSteps.startTimers = start;
+startScreens.join = joinScreen;
+shellSeams.paintDot = paintDot;
+onCommit(changed);
