@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/cred';
-import { app, resetAppForTests } from '../core/state';
-import { resetStoreForTests, Store } from '../core/store';
+import { app } from '../core/state';
+import { Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Workspace } from '../core/workspace';
 import { installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { $, freshPage, press, toasts } from '../frame/testing';
+import { $, press, toasts } from '../frame/testing';
 import { PIN_RULE, startScreens } from '../frame/start';
 import {
   card,
@@ -20,9 +20,9 @@ import {
   submitJoin,
 } from './accounts';
 import { NET_FAIL } from './cloud';
-import { resetEngineForTests, syncStatus } from './engine';
-import { cloudOf, type CloudRecord } from './record';
-import { FakeCloud, useFakeFetch, type Answer, type Sent } from './testing';
+import { syncStatus } from './engine';
+import { cloudOf } from './record';
+import { FakeCloud, linkDoc, startFresh, type Answer, type Sent } from './testing';
 import { Cloud } from './index';
 
 installEvents();
@@ -30,11 +30,6 @@ Cloud.install();
 
 let service: FakeCloud;
 
-function link(doc: Workspace, extra: Partial<CloudRecord> = {}): CloudRecord {
-  const c: CloudRecord = { token: 'tok', user: { name: 'Ada Admin' }, workspaceId: 'w1', role: 'ADMIN', memberId: 'm1', shadow: {}, cursor: 0, pulled: true, ...extra };
-  doc.cloud = c;
-  return c;
-}
 
 function showCard(): void {
   document.getElementById('app')!.innerHTML = card().text;
@@ -53,12 +48,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  freshPage();
-  resetAppForTests();
-  resetStoreForTests();
-  resetEngineForTests();
-  service = new FakeCloud();
-  useFakeFetch(service);
+  service = startFresh();
 });
 
 afterEach(async () => {
@@ -114,7 +104,7 @@ describe('the cloud card', () => {
     { description: 'an Admin account with a Supervisor signed in here', cloudRole: 'ADMIN', local: 'SUPERVISOR', label: 'Admin', invites: false },
   ])('linked, $description', ({ cloudRole, local, label, invites }) => {
     const doc = useWorkspace([person('m1', local)]);
-    link(doc, { role: cloudRole, lastSync: Date.UTC(2026, 2, 9, 10, 30) });
+    linkDoc(doc, { role: cloudRole, lastSync: Date.UTC(2026, 2, 9, 10, 30) });
     signInAs('m1');
     showCard();
     const text = $('#cloudCard').textContent ?? '';
@@ -218,7 +208,7 @@ describe('invitations', () => {
       person('m4', 'AGENT', 'Eric Field'),
       person('m5', 'AGENT', 'Gone Away', { status: 'INACTIVE' }),
     ]);
-    link(doc, { role: 'MANAGER' });
+    linkDoc(doc, { role: 'MANAGER' });
     signInAs('m3');
     return doc;
   }
@@ -233,7 +223,7 @@ describe('invitations', () => {
 
   it('says to add people first when nobody can be invited', () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     $('#app').innerHTML = '<button data-act="cloudInvite">x</button>';
     press($('[data-act="cloudInvite"]'));
@@ -295,7 +285,7 @@ describe('invitations', () => {
 describe('who has access', () => {
   it('lists the people, removes one without asking and shows the list again', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     let people = [
       { user_id: 'u1', name: 'Ada Admin', phone: '0788111222', role: 'ADMIN' },
@@ -321,7 +311,7 @@ describe('who has access', () => {
 
   it('says when nobody else has access, and reports a refusal', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     service.before = () => ok({ people: [] });
     $('#app').innerHTML = '<button data-act="cloudPeople">x</button>';
@@ -337,7 +327,7 @@ describe('who has access', () => {
 describe('stopping', () => {
   it('keeps every record, tells the service, and turns the dot grey and faded', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')], { tasks: [{ id: 't1' }] });
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     showCard();
     document.body.insertAdjacentHTML('beforeend', '<span id="syncDot"></span>');

@@ -17,7 +17,7 @@ import { COLLECTIONS, isActive, migrate, type Member, type Workspace } from '../
 import { F, fld, guard } from '../frame/components';
 import { html, type Html } from '../frame/html';
 import { closeModal, formValues, modal } from '../frame/modal';
-import { ACT, VIEWS } from '../frame/registry';
+import { ACT } from '../frame/registry';
 import { shell } from '../frame/shell';
 import { applyPrefs, isPin, PIN_RULE, showStart } from '../frame/start';
 import { toast } from '../frame/toast';
@@ -221,6 +221,22 @@ export async function signInToCloud(create: boolean): Promise<void> {
   toast('Signed in to the cloud');
 }
 
+/** A call whose failures become failure toasts; null when it did not succeed. */
+async function callOrToast(method: string, path: string, body?: unknown): Promise<Reply | null> {
+  let reply: Reply;
+  try {
+    reply = await call(method, path, body);
+  } catch (err) {
+    toast(err instanceof Unreachable ? NET_FAIL : FAILED, true);
+    return null;
+  }
+  if (!reply.ok) {
+    toast(replyMessage(reply), true);
+    return null;
+  }
+  return reply;
+}
+
 /* ---- turning sync on ---- */
 
 export async function enableSync(): Promise<void> {
@@ -229,17 +245,12 @@ export async function enableSync(): Promise<void> {
   const c = cloudOf(doc);
   const me = app.session;
   if (!hasAccount(c) || !me) return;
-  let reply: Reply;
-  try {
-    reply = await call('POST', '/workspaces', { name: doc.org.name ?? '', member_id: me.id });
-  } catch (err) {
-    toast(err instanceof Unreachable ? NET_FAIL : FAILED, true);
-    return;
-  }
+  const reply = await callOrToast('POST', '/workspaces', { name: doc.org.name ?? '', member_id: me.id });
+  if (!reply) return;
   const ws = reply.data.workspace;
   const id = isObj(ws) && typeof ws.id === 'string' ? ws.id : '';
-  if (!reply.ok || !id) {
-    toast(replyMessage(reply), true);
+  if (!id) {
+    toast(FAILED, true);
     return;
   }
   if (app.db !== doc || doc.cloud !== c) return;
@@ -297,16 +308,11 @@ function showCode(member: Member, code: string): void {
 export async function createCode(member: Member): Promise<boolean> {
   const c = cloud();
   if (!isLinked(c)) return false;
-  let reply: Reply;
-  try {
-    reply = await call('POST', workspacePath(c, '/codes'), { role: member.role, member_id: member.id, days: INVITE_DAYS, max_uses: 1 });
-  } catch (err) {
-    toast(err instanceof Unreachable ? NET_FAIL : FAILED, true);
-    return false;
-  }
+  const reply = await callOrToast('POST', workspacePath(c, '/codes'), { role: member.role, member_id: member.id, days: INVITE_DAYS, max_uses: 1 });
+  if (!reply) return false;
   const code = reply.data.code;
-  if (!reply.ok || typeof code !== 'string' || code === '') {
-    toast(replyMessage(reply), true);
+  if (typeof code !== 'string' || code === '') {
+    toast(FAILED, true);
     return false;
   }
   closeModal();
@@ -365,17 +371,8 @@ export async function showPeople(): Promise<void> {
   if (!guard(mayManagePeople())) return;
   const c = cloud();
   if (!isLinked(c)) return;
-  let reply: Reply;
-  try {
-    reply = await call('GET', workspacePath(c, '/people'));
-  } catch (err) {
-    toast(err instanceof Unreachable ? NET_FAIL : FAILED, true);
-    return;
-  }
-  if (!reply.ok) {
-    toast(replyMessage(reply), true);
-    return;
-  }
+  const reply = await callOrToast('GET', workspacePath(c, '/people'));
+  if (!reply) return;
   const people = (Array.isArray(reply.data.people) ? reply.data.people : []).filter(isObj);
   modal({
     title: '👥 Who has access',
@@ -390,17 +387,7 @@ export async function removeAccess(userId: string): Promise<void> {
   if (!guard(mayManagePeople())) return;
   const c = cloud();
   if (!isLinked(c) || !userId) return;
-  let reply: Reply;
-  try {
-    reply = await call('POST', workspacePath(c, `/people/${encodeURIComponent(userId)}/remove`), {});
-  } catch (err) {
-    toast(err instanceof Unreachable ? NET_FAIL : FAILED, true);
-    return;
-  }
-  if (!reply.ok) {
-    toast(replyMessage(reply), true);
-    return;
-  }
+  if (!(await callOrToast('POST', workspacePath(c, `/people/${encodeURIComponent(userId)}/remove`), {}))) return;
   toast('Access removed');
   closeModal();
   await showPeople();
@@ -615,10 +602,4 @@ export function installAccountActions(): void {
     return form ? submitJoin(form) : undefined;
   };
   engineSeams.redrawCard = redrawCard;
-}
-
-/** Until the settings screen exists, its route shows the cloud card alone. */
-export function installSettingsFallback(): void {
-  if (VIEWS.settings) return;
-  VIEWS.settings = () => html`<div class="stack">${card()}</div>`;
 }

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, commit, resetAppForTests } from '../core/state';
-import { resetStoreForTests } from '../core/store';
+import { app, commit } from '../core/state';
 import { person, signInAs, useWorkspace } from '../core/testing';
-import type { Rec, Workspace } from '../core/workspace';
+import type { Rec } from '../core/workspace';
 import { html } from '../frame/html';
 import { modal, closeModal } from '../frame/modal';
 import { provideHook, resetRegistryForTests, VIEWS } from '../frame/registry';
 import { shell } from '../frame/shell';
-import { freshPage } from '../frame/testing';
 import {
   canonical,
   collect,
@@ -16,7 +14,6 @@ import {
   NO_ACCESS,
   OFFLINE,
   paintDot,
-  resetEngineForTests,
   SIGNED_OUT,
   start,
   changed,
@@ -25,14 +22,9 @@ import {
   SYNC_FAILED,
 } from './engine';
 import { cloudOf, type CloudRecord } from './record';
-import { deferred, FakeCloud, useFakeFetch, type Answer } from './testing';
+import { deferred, FakeCloud, linkDoc, startFresh, type Answer } from './testing';
 import './index';
 
-function link(doc: Workspace, extra: Partial<CloudRecord> = {}): CloudRecord {
-  const c: CloudRecord = { token: 'tok', workspaceId: 'w1', role: 'ADMIN', memberId: 'm1', shadow: {}, cursor: 0, pulled: true, ...extra };
-  doc.cloud = c;
-  return c;
-}
 
 function cloudNow(): CloudRecord {
   const c = cloudOf(app.db);
@@ -47,12 +39,7 @@ function tasks(n: number): Rec[] {
 let service: FakeCloud;
 
 beforeEach(() => {
-  freshPage();
-  resetAppForTests();
-  resetStoreForTests();
-  resetEngineForTests();
-  service = new FakeCloud();
-  useFakeFetch(service);
+  service = startFresh();
 });
 
 afterEach(() => {
@@ -93,7 +80,7 @@ describe('record hash', () => {
 
 describe('collecting changes', () => {
   it('sends what differs from the shadow in collection and list order, the workspace record last, then deletions', () => {
-    const doc = useWorkspace([person('m1', 'ADMIN')], { tasks: [{ id: 'a' }, { id: 'b' }, { title: 'no id' } as unknown as Rec], forms: [{ id: 'f1' }] });
+    const doc = useWorkspace([person('m1', 'ADMIN')], { tasks: [{ id: 'a' }, { id: 'b' }, { title: 'no id' } as unknown as Rec, { id: 7 } as unknown as Rec], forms: [{ id: 'f1' }] });
     const shadow = { tasks: { a: hashOf({ id: 'a' }), gone: 'x' }, members: {} };
     const out = collect(doc, shadow, 1234);
     expect(out.map((o) => `${o.entry.coll}/${o.entry.id}${o.entry.deleted ? ' deleted' : ''}`)).toEqual([
@@ -112,7 +99,7 @@ describe('collecting changes', () => {
 describe('a sync', () => {
   it('sends 650 changes in requests of 300, 300 and 50, each with the cursor of the previous reply', async () => {
     const doc = useWorkspace([], { tasks: tasks(649) });
-    link(doc, { cursor: 7 });
+    linkDoc(doc, { cursor: 7 });
     service.seq = 7;
     await syncNow();
     const reqs = service.syncRequests();
@@ -130,7 +117,7 @@ describe('a sync', () => {
 
   it('with nothing changed still asks, and receives what others sent', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     await syncNow();
     const before = service.syncRequests().length;
     service.put('tasks', 'x1', { id: 'x1', title: 'From the field' });
@@ -143,7 +130,7 @@ describe('a sync', () => {
 
   it('sends a local removal once and drops its shadow entry when accepted', async () => {
     const doc = useWorkspace([], { tasks: tasks(2) });
-    link(doc);
+    linkDoc(doc);
     await syncNow();
     doc.tasks.splice(0, 1);
     await syncNow();
@@ -155,7 +142,7 @@ describe('a sync', () => {
 
   it('applies received changes: replaces in place, appends, removes, takes the workspace record, ignores unknown collections', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')], { tasks: [{ id: 'a', v: 1 }, { id: 'b' }] });
-    link(doc);
+    linkDoc(doc);
     await syncNow();
     service.put('tasks', 'a', { id: 'a', v: 2 });
     service.put('tasks', 'c', { id: 'c' });
@@ -171,7 +158,7 @@ describe('a sync', () => {
 
   it('ignores a received entry of an unknown collection without running another pass', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     await syncNow();
     const before = service.syncRequests().length;
     service.put('gadgets', 'g1', { id: 'g1' });
@@ -182,7 +169,7 @@ describe('a sync', () => {
 
   it('stops after three passes when every pass receives something, the first pull included', async () => {
     const doc = useWorkspace([]);
-    link(doc, { pulled: false });
+    linkDoc(doc, { pulled: false });
     let n = 0;
     service.before = (req) => {
       if (req.path === '/sync') service.put('messages', `msg${++n}`, { id: `msg${n}` });
@@ -199,7 +186,7 @@ describe('a sync', () => {
 
   it('pulls again from cursor 0 when a received change gives the Supervisor a new team member', async () => {
     const doc = useWorkspace([person('sup', 'SUPERVISOR'), person('a1', 'AGENT', 'A', { supervisorId: 'sup' })]);
-    link(doc, { memberId: 'sup', role: 'SUPERVISOR', teamSig: 'a1' });
+    linkDoc(doc, { memberId: 'sup', role: 'SUPERVISOR', teamSig: 'a1' });
     await syncNow();
     const before = service.syncRequests().length;
     service.put('members', 'a2', person('a2', 'AGENT', 'B', { supervisorId: 'sup' }));
@@ -213,7 +200,7 @@ describe('a sync', () => {
   it('raises the certificate counter to the highest serial received', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
     doc.seq.cert = 7;
-    link(doc);
+    linkDoc(doc);
     service.put('certificates', 'c1', { id: 'c1', serial: 'CERT-0042' });
     service.put('certificates', 'c2', { id: 'c2', serial: 'CERT-12x' });
     await syncNow();
@@ -222,7 +209,7 @@ describe('a sync', () => {
 
   it('gives the signed-in person their received record', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN', 'Ada')]);
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     await syncNow();
     service.put('members', 'm1', person('m1', 'ADMIN', 'Ada Uwase'));
@@ -239,7 +226,7 @@ describe('a sync', () => {
     });
     provideHook('afterSync', () => seen.push('ran'));
     const doc = useWorkspace([]);
-    link(doc);
+    linkDoc(doc);
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncNow();
     quiet.mockRestore();
@@ -259,7 +246,7 @@ describe('the replies', () => {
   ];
   it.each(cases)('$description ends in the error status', async ({ answer, message, token }) => {
     const doc = useWorkspace([], { tasks: tasks(1) });
-    link(doc);
+    linkDoc(doc);
     service.before = () => answer;
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncNow();
@@ -272,7 +259,7 @@ describe('the replies', () => {
 
   it('replaces a refused record with the service copy, and removes it when the service holds none', async () => {
     const doc = useWorkspace([person('m1', 'AGENT')], { submissions: [{ id: 's1', status: 'APPROVED' }, { id: 's2', status: 'DRAFT' }] });
-    link(doc, { role: 'AGENT' });
+    linkDoc(doc, { role: 'AGENT' });
     service.refuse = (e) => (e.id === 's1' ? { current: { id: 's1', status: 'SUBMITTED' } } : e.id === 's2' ? {} : null);
     await syncNow();
     expect(doc.submissions).toEqual([{ id: 's1', status: 'SUBMITTED' }]);
@@ -287,7 +274,7 @@ describe('the replies', () => {
 
   it('keeps what earlier replies did when a pass fails in the middle, and goes on from there', async () => {
     const doc = useWorkspace([], { tasks: tasks(500) });
-    link(doc);
+    linkDoc(doc);
     service.put('projects', 'p1', { id: 'p1' });
     let n = 0;
     service.before = (req) => (req.path === '/sync' && ++n === 2 ? 'down' : undefined);
@@ -306,7 +293,7 @@ describe('the replies', () => {
 
   it('sends with the next sync an edit made while a sync was under way', async () => {
     const doc = useWorkspace([], { tasks: tasks(1) });
-    link(doc);
+    linkDoc(doc);
     const hold = deferred();
     service.before = async (req) => {
       if (req.path === '/sync' && service.syncRequests().length === 1) await hold.promise;
@@ -328,7 +315,7 @@ describe('one sync at a time', () => {
   it('remembers a request made while running and serves it 4 seconds after', async () => {
     vi.useFakeTimers();
     const doc = useWorkspace([]);
-    link(doc);
+    linkDoc(doc);
     const hold = deferred();
     service.before = async () => {
       await hold.promise;
@@ -352,7 +339,7 @@ describe('one sync at a time', () => {
   it('does nothing while not linked, and reports being offline without asking', async () => {
     const doc = useWorkspace([]);
     await syncNow();
-    link(doc);
+    linkDoc(doc);
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     await syncNow();
     vi.restoreAllMocks();
@@ -369,7 +356,7 @@ describe('timers', () => {
   it('syncs 2.5 s after start, every 90 s while visible, on coming online and on becoming visible', async () => {
     vi.useFakeTimers();
     const doc = useWorkspace([]);
-    link(doc);
+    linkDoc(doc);
     start();
     start(); // once per run
     expect(service.sent.map((s) => s.path)).toEqual(['/v1/public/status']);
@@ -398,7 +385,7 @@ describe('timers', () => {
     commit();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(syncs()).toBe(0);
-    link(doc);
+    linkDoc(doc);
     commit();
     await vi.advanceTimersByTimeAsync(3_000);
     commit();
@@ -414,7 +401,7 @@ describe('timers', () => {
   it('gives up a call after 65 s without a reply', async () => {
     vi.useFakeTimers();
     const doc = useWorkspace([]);
-    link(doc);
+    linkDoc(doc);
     service.before = () => new Promise<Answer>(() => {});
     const p = syncNow();
     await vi.advanceTimersByTimeAsync(64_999);
@@ -438,7 +425,7 @@ describe('the screen after a sync', () => {
 
   it('is redrawn when nobody is typing and no dialog is open', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     drawShell();
     const before = draws;
@@ -449,7 +436,7 @@ describe('the screen after a sync', () => {
 
   it('keeps what the person is typing, and an open dialog', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     signInAs('m1');
     drawShell();
     const input = document.getElementById('typing') as HTMLInputElement;
@@ -475,7 +462,7 @@ describe('the status dot', () => {
     { description: 'linked, failed', linkIt: true, state: 'error', cls: 'error', title: NO_ACCESS },
   ])('$description', async ({ linkIt, state, cls, title }) => {
     const doc = useWorkspace([person('m1', 'ADMIN')]);
-    link(doc);
+    linkDoc(doc);
     if (state === 'error') service.before = () => ({ status: 403, body: {} });
     await syncNow();
     if (!linkIt) delete doc.cloud;

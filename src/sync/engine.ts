@@ -139,9 +139,8 @@ export function collect(doc: Workspace, shadow: Shadow, now = Date.now()): Outgo
   };
   for (const coll of COLLECTIONS) {
     for (const rec of listOf(doc, coll)) {
-      if (!isObj(rec)) continue;
-      const id = textId(rec.id);
-      if (id !== null) consider(coll, id, rec);
+      // The service takes a record only under its own text id; anything else would refuse the whole request.
+      if (isObj(rec) && typeof rec.id === 'string' && rec.id !== '') consider(coll, rec.id, rec);
     }
   }
   consider('org', 'main', doc.org);

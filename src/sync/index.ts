@@ -1,21 +1,21 @@
 /**
  * The cloud sync subsystem as one object, `Cloud`, and its place in
  * start-up: the cloud actions at boot, the timers after the document is
- * loaded, the sync dot in the shell, the join screen, and the 4-second push
- * after every commit.
+ * loaded, the sync dot in the shell, the cloud card of the settings screen,
+ * the join screen, and the 4-second push after every commit.
  */
 import { onCommit } from '../core/state';
 import { shellSeams } from '../frame/shell';
 import { bootSteps, startScreens } from '../frame/start';
-import { card, canInviteToCloud, installAccountActions, installSettingsFallback, joinScreen } from './accounts';
+import { provideHook } from '../frame/registry';
+import { card, canInviteToCloud, installAccountActions, joinScreen } from './accounts';
 import { apiBase, call } from './cloud';
 import { changed, paintDot, start, syncNow } from './engine';
 import { linked } from './record';
 
-/** Registers the cloud actions (and, until the settings screen exists, a settings route with the cloud card). */
+/** Registers the cloud actions. */
 export function install(): void {
   installAccountActions();
-  installSettingsFallback();
 }
 
 export const Cloud = {
@@ -38,4 +38,5 @@ bootSteps.installCloud = install;
 bootSteps.startTimers = start;
 startScreens.join = joinScreen;
 shellSeams.paintDot = paintDot;
+provideHook('cloudCard', card);
 onCommit(changed);

@@ -4,6 +4,12 @@
  * exchange with a change feed and cursors). Not part of the app.
  */
 import { vi } from 'vitest';
+import { resetAppForTests } from '../core/state';
+import { resetStoreForTests } from '../core/store';
+import type { Workspace } from '../core/workspace';
+import { freshPage } from '../frame/testing';
+import { resetEngineForTests } from './engine';
+import type { CloudRecord } from './record';
 
 export interface Sent {
   method: string;
@@ -159,4 +165,22 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => 
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/** Links the document as an Admin device that has received the workspace before. */
+export function linkDoc(doc: Workspace, extra: Partial<CloudRecord> = {}): CloudRecord {
+  const c: CloudRecord = { token: 'tok', user: { name: 'Ada Admin' }, workspaceId: 'w1', role: 'ADMIN', memberId: 'm1', shadow: {}, cursor: 0, pulled: true, ...extra };
+  doc.cloud = c;
+  return c;
+}
+
+/** A fresh page, app, store and engine, and a fake service answering every call. */
+export function startFresh(): FakeCloud {
+  freshPage();
+  resetAppForTests();
+  resetStoreForTests();
+  resetEngineForTests();
+  const service = new FakeCloud();
+  useFakeFetch(service);
+  return service;
 }

@@ -1,0 +1,161 @@
+/**
+ * Cloud sync between devices in real Chromium against our own service: each
+ * browser context is a separate device with its own storage. The Admin turns
+ * sync on and invites people; a field agent and a viewer join with their
+ * codes (a used code is refused); a response sent offline reaches the Admin
+ * once the agent is back online, and the viewer receives only approved
+ * responses.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowser } from './browser';
+import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
+
+const { browser } = useBrowser();
+
+const people = [
+  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: '0788 410 001' },
+  { id: 'm4', name: 'Eric Ndayisaba', role: 'AGENT', phone: '0788410002' },
+  { id: 'm5', name: 'Jean Bosco', role: 'AGENT', phone: '0788410004' },
+  { id: 'm6', name: 'Vera Ingabire', role: 'VIEWER', phone: '0788410003' },
+];
+
+const survey = {
+  id: 'f1',
+  name: 'Water point check',
+  description: '',
+  projectId: '',
+  status: 'PUBLISHED',
+  version: 1,
+  createdBy: 'm1',
+  createdAt: 1,
+  fields: [{ id: 'site', label: 'Water point', type: 'text', required: true }],
+};
+
+function response(id: string, status: string, site: string): Record<string, unknown> {
+  return { id, formId: 'f1', projectId: '', memberId: 'm5', status, at: 1, updatedAt: 1, values: { site }, gps: null, secs: 30, review: null, ver: 1, history: [] };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('.nav-item[data-r="settings"]').click();
+  await page.getByRole('heading', { name: '☁️ Cloud sync' }).waitFor();
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast', { hasText: text }).first().waitFor();
+}
+
+/** On the Admin's linked device: a one-time code for the person. */
+async function invite(page: Page, label: string): Promise<string> {
+  await page.getByRole('button', { name: '➕ Invite someone' }).click();
+  await page.getByLabel('Who is this for?').selectOption({ label });
+  await page.getByRole('button', { name: 'Create invitation code' }).click();
+  await page.locator('#modal-title', { hasText: '✅ Invitation ready' }).waitFor();
+  const code = (await page.locator('.invite-code').textContent()) ?? '';
+  await page.getByRole('button', { name: 'Close' }).last().click();
+  return code;
+}
+
+/** On a new device: the join screen from the welcome card, signed in at once. */
+async function join(page: Page, values: { name: string; phone: string; pin: string; code: string }, firstName: string): Promise<void> {
+  await page.getByText('Welcome 👋').waitFor();
+  await page.getByRole('button', { name: /Join a workspace online/ }).click();
+  await page.getByLabel('Your full name').fill(values.name);
+  await page.getByLabel('Phone').fill(values.phone);
+  await page.getByLabel('4-digit PIN').fill(values.pin);
+  await page.getByLabel('Invitation code').fill(values.code);
+  await page.getByRole('button', { name: 'Join →' }).click();
+  await page.locator('.shell').waitFor();
+  await toast(page, `Welcome, ${firstName}!`);
+}
+
+interface StoredSub {
+  id: string;
+  status: string;
+}
+
+describe('cloud sync between devices', () => {
+  it('shares a workspace: sync on, invitations, joining, an offline response reaching the Admin, a viewer seeing only approved data', async () => {
+    const admin = await openApp(browser());
+    const { page: a } = admin;
+    await a.getByText('Welcome 👋').waitFor();
+    await restoreWorkspace(a, backupDoc(people, { forms: [survey], submissions: [response('s1', 'APPROVED', 'Kigali well'), response('s2', 'REJECTED', 'Bad one')] }));
+    await signIn(a, 'Aline Uwera');
+    await openSettings(a);
+    expect(await a.locator('#syncDot').getAttribute('title')).toBe('Sync off (this device only)');
+    expect(await a.getByLabel('Phone', { exact: true }).inputValue()).toBe('0788 410 001');
+    await a.getByLabel('PIN (4 digits)').fill('2580');
+    await a.getByRole('button', { name: 'Create cloud account' }).click();
+    await toast(a, 'Signed in to the cloud');
+    await a.getByText('Signed in to the cloud as Aline Uwera.').waitFor();
+    await a.getByRole('button', { name: 'Turn on cloud sync for this workspace' }).click();
+    await toast(a, 'Cloud sync is on');
+    await a.getByText('You are signed in as Aline Uwera (Admin).', { exact: false }).waitFor();
+    await expect.poll(() => a.locator('#cloudStatus').textContent()).toMatch(/^Last synced /);
+    expect(await a.locator('#syncDot').getAttribute('title')).toBe('Synced');
+
+    const agentCode = await invite(a, 'Eric Ndayisaba (Field agent)');
+    expect(agentCode).toMatch(/^KLU-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+
+    // The field agent's own phone: spaces and the country prefix still find them on the team list.
+    const agent = await openApp(browser());
+    const { page: b } = agent;
+    await join(b, { name: 'Eric Ndayisaba', phone: '+250 788 410 002', pin: '1357', code: agentCode }, 'Eric');
+    expect(await b.locator('.shell .side-brand span').textContent()).toBe('Hillside Survey');
+
+    // The code works once: a second device is refused and keeps nothing half-joined.
+    const late = await openApp(browser());
+    const { page: l } = late;
+    await l.getByText('Welcome 👋').waitFor();
+    await l.getByRole('button', { name: /Join a workspace online/ }).click();
+    await l.getByLabel('Your full name').fill('Someone Else');
+    await l.getByLabel('Phone').fill('0788 419 999');
+    await l.getByLabel('4-digit PIN').fill('1111');
+    await l.getByLabel('Invitation code').fill(agentCode);
+    await l.getByRole('button', { name: 'Join →' }).click();
+    await l.getByText('That invitation code has already been used. Ask for a new one.').waitFor();
+    expect(await l.getByRole('button', { name: 'Join →' }).isEnabled()).toBe(true);
+    expect(await l.getByLabel('Invitation code').inputValue()).toBe(agentCode);
+    expect(await storedDoc(l)).toBeNull();
+    await l.reload();
+    await l.getByText('Welcome 👋').waitFor();
+    await late.context.close();
+
+    // A response sent with no network goes out once the device is back online.
+    await agent.context.setOffline(true);
+    await b.locator('.nav-item', { hasText: 'Collect' }).click();
+    await b.locator('.form-card', { hasText: 'Water point check' }).getByRole('button', { name: '✍️ Start a new one' }).click();
+    await b.getByLabel('Water point *').fill('Nyamirambo tap');
+    await b.getByRole('button', { name: 'Submit' }).click();
+    await toast(b, 'Submitted. It syncs when you are online.');
+    await expect.poll(() => b.locator('#syncDot').getAttribute('title'), { timeout: 10_000 }).toBe('You are offline. It will sync when you are back online.');
+    await agent.context.setOffline(false);
+    await expect.poll(() => b.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
+
+    // The Admin's next sync brings it, with the notification that it waits for review.
+    await expect
+      .poll(
+        async () => {
+          await a.getByRole('button', { name: '🔄 Sync now' }).click();
+          await expect.poll(() => a.locator('#syncDot').getAttribute('title')).not.toBe('Syncing…');
+          return a.locator('#bellCount').textContent();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('1');
+    await a.getByRole('button', { name: 'Notifications' }).click();
+    await a.locator('.popup').getByText('1 submission waiting for review').waitFor();
+    await a.keyboard.press('Escape');
+    await expect.poll(async () => ((await storedDoc(a))?.submissions as StoredSub[]).length).toBe(3);
+    expect(((await storedDoc(a))?.submissions as StoredSub[]).map((s) => s.status).sort()).toEqual(['APPROVED', 'REJECTED', 'SUBMITTED']);
+
+    // A viewer receives approved responses only.
+    const viewerCode = await invite(a, 'Vera Ingabire (Viewer)');
+    const viewer = await openApp(browser());
+    await join(viewer.page, { name: 'Vera Ingabire', phone: '0788410003', pin: '8642', code: viewerCode }, 'Vera');
+    await expect.poll(async () => ((await storedDoc(viewer.page))?.submissions as StoredSub[] | undefined)?.map((s) => s.id)).toEqual(['s1']);
+
+    expect([...admin.errors, ...agent.errors, ...viewer.errors, ...late.errors]).toEqual([]);
+    await Promise.all([admin.context.close(), agent.context.close(), viewer.context.close()]);
+  });
+});
