@@ -127,7 +127,7 @@ describe('CSV exports', () => {
     { description: 'a space-slash-space run and an accented letter', input: 'Visite / santé', expected: 'Visite-sant--responses.csv' },
     { description: 'underscores and digits kept, emoji replaced', input: 'Round_2 📋 (May)', expected: 'Round_2-May--responses.csv' },
   ])('names the form file after the form: $description', async ({ input, expected }) => {
-    useWorkspace([person('m1', 'AGENT')], { forms: [form('f1', input, [q('a', 'A', 'text')])] });
+    useWorkspace([person('m1', 'ADMIN')], { forms: [form('f1', input, [q('a', 'A', 'text')])] });
     signInAs('m1');
     const exportFile = host(false); // a cancelled save still ends with the toast
     await ACT.exportForm?.({ id: 'f1' }, new Event('click'), document.body);
@@ -185,6 +185,15 @@ describe('CSV exports', () => {
     signInAs('m2');
     const exportFile = host();
     await ACT.exportAll?.({}, new Event('click'), document.body);
+    expect(exportFile).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['!You do not have permission for this action.']);
+  });
+
+  it('refuses one form’s CSV to people without the Forms screen, so no draft leaves through it', async () => {
+    householdWorkspace();
+    signInAs('m2');
+    const exportFile = host();
+    await ACT.exportForm?.({ id: 'f1' }, new Event('click'), document.body);
     expect(exportFile).not.toHaveBeenCalled();
     expect(toasts()).toEqual(['!You do not have permission for this action.']);
   });

@@ -250,6 +250,8 @@ function findForm(id: string | undefined): Form | undefined {
 }
 
 ACT.exportForm = async (p) => {
+  // Only people who see the Forms screen (everyone's work) export a form's responses.
+  if (!guard(can.seeAll())) return;
   const form = findForm(p.id);
   if (!form) return;
   await exportCSV(formCsvName(form), formRows(form));
