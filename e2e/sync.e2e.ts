@@ -3,8 +3,8 @@
  * browser context is a separate device with its own storage. The Admin turns
  * sync on and invites people; a field agent and a viewer join with their
  * codes (a used code is refused); a response sent offline reaches the Admin
- * once the agent is back online, and the viewer receives only approved
- * responses.
+ * once the agent is back online, comes back returned with a note, and the
+ * viewer receives only approved responses.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -75,7 +75,7 @@ interface StoredSub {
 }
 
 describe('cloud sync between devices', () => {
-  it('shares a workspace: sync on, invitations, joining, an offline response reaching the Admin, a viewer seeing only approved data', async () => {
+  it('shares a workspace: sync on, invitations, joining, an offline response reaching the Admin and coming back returned, a viewer seeing only approved data', async () => {
     const admin = await openApp(browser());
     const { page: a } = admin;
     await a.getByText('Welcome 👋').waitFor();
@@ -148,6 +148,32 @@ describe('cloud sync between devices', () => {
     await a.keyboard.press('Escape');
     await expect.poll(async () => ((await storedDoc(a))?.submissions as StoredSub[]).length).toBe(3);
     expect(((await storedDoc(a))?.submissions as StoredSub[]).map((s) => s.status).sort()).toEqual(['APPROVED', 'REJECTED', 'SUBMITTED']);
+
+    // The Admin returns it with a note; the agent's device shows it to correct.
+    await a.locator('.nav-item', { hasText: 'Submissions' }).click();
+    await a.locator('.tab', { hasText: 'Submitted' }).click();
+    await a.locator('.subs-grid .body [role="row"]', { hasText: 'Eric Ndayisaba' }).getByRole('button', { name: 'Open' }).click();
+    await a.getByLabel('Decision').selectOption({ label: 'Return for correction' });
+    await a.getByLabel('Note to the collector').fill('Add the tap number.');
+    await a.getByRole('button', { name: 'Save decision' }).click();
+    await toast(a, 'Decision saved');
+    await openSettings(a);
+    await a.getByRole('button', { name: '🔄 Sync now' }).click();
+    await expect.poll(() => a.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
+    // Coming back online is one of the moments a device syncs.
+    const correct = b.getByRole('heading', { name: '✏️ Continue or correct (1)' });
+    await expect
+      .poll(
+        async () => {
+          await agent.context.setOffline(true);
+          await agent.context.setOffline(false);
+          await expect.poll(() => b.locator('#syncDot').getAttribute('title')).toBe('Synced');
+          return correct.isVisible();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await b.getByText('↩️ Returned by your supervisor: Add the tap number.').waitFor();
 
     // A viewer receives approved responses only.
     const viewerCode = await invite(a, 'Vera Ingabire (Viewer)');
