@@ -7,24 +7,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { repoRoot, useDevPages } from './dev-pages';
 
-const { browser } = useBrowser();
-const root = resolve(__dirname, '..');
-const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(resolve(root, 'index.html'), 'utf8'))?.[1] ?? '';
-let server: ViteDevServer | undefined;
-let address = '';
-
-beforeAll(async () => {
-  server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false } });
-  await server.listen();
-  address = server.resolvedUrls?.local[0] ?? '';
-});
-afterAll(async () => {
-  await server?.close();
-});
+const dev = useDevPages('files');
+const browser = dev.browser;
+const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(resolve(repoRoot, 'index.html'), 'utf8'))?.[1] ?? '';
 
 async function openFilesPage(): Promise<Page> {
   const context = await browser().newContext({ acceptDownloads: true });
@@ -35,7 +23,7 @@ async function openFilesPage(): Promise<Page> {
       body: `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body><div id="toasts"></div><script type="module" src="/e2e/files-page.ts"></script></body></html>`,
     }),
   );
-  await page.goto(new URL('files-test.html', address).href);
+  await page.goto(dev.url('files-test.html'));
   await page.waitForFunction(() => window.__files !== undefined);
   return page;
 }

@@ -3,47 +3,16 @@
  * sheet served by the dev server: the browser's own location service with a
  * faked position, the real map view and the real sectors file.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchArgs } from './browser';
-import { findChromium } from './find-chromium.mjs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useDevPages } from './dev-pages';
 
-const root = resolve(import.meta.dirname, '..');
-let dir = '';
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
-let address = '';
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelu-location-'));
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    cacheDir: join(dir, 'vite'),
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['leaflet'], noDiscovery: true },
-  });
-  await server.listen();
-  address = server.resolvedUrls?.local[0] ?? '';
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const dev = useDevPages('location', { optimize: ['leaflet'] });
 
 async function sheet(options: { geolocation?: { latitude: number; longitude: number; accuracy: number } }): Promise<{ context: BrowserContext; page: Page }> {
-  if (!browser) throw new Error('no browser');
-  const context = await browser.newContext({ viewport: { width: 900, height: 800 }, ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}) });
+  const context = await dev.browser().newContext({ viewport: { width: 900, height: 800 }, ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}) });
   const page = await context.newPage();
-  await page.goto(new URL('e2e/pages/location.html', address).href);
+  await page.goto(dev.url('e2e/pages/location.html'));
   await page.waitForFunction(() => window.locHarness !== undefined);
   return { context, page };
 }

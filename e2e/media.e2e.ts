@@ -3,17 +3,14 @@
  * really decoded, drawn and encoded, on a bare sheet served by the dev
  * server. The camera is Chromium's fake device, playing a video of a QR code.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchArgs, openApp } from './browser';
-import { findChromium } from './find-chromium.mjs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openApp } from './browser';
+import { repoRoot as root, useDevPages } from './dev-pages';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
 
-const root = resolve(import.meta.dirname, '..');
 const QR_ROWS = readFileSync(join(root, 'src/forms/fixtures/qr-kelu-4816-hh.txt'), 'utf8').trim().split('\n');
 
 /** A short YUV 4:2:0 video (the fake camera's file format) of the QR code on white. */
@@ -36,49 +33,22 @@ function qrVideo(): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]);
 }
 
-let dir = '';
-let server: ViteDevServer | undefined;
-let browser: Browser | undefined;
+const dev = useDevPages('media', {
+  optimize: ['jsqr'],
+  browserArgs: (dir) => {
+    const video = join(dir, 'qr.y4m');
+    writeFileSync(video, qrVideo());
+    return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+  },
+});
+const started = dev.browser;
 let page: Page;
-let address = '';
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelu-media-'));
-  const video = join(dir, 'qr.y4m');
-  writeFileSync(video, qrVideo());
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    cacheDir: join(dir, 'vite'),
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['jsqr'], noDiscovery: true },
-  });
-  await server.listen();
-  address = server.resolvedUrls?.local[0] ?? '';
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...launchArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-function started(): Browser {
-  if (!browser) throw new Error('no browser');
-  return browser;
-}
 
 /** Each bare-sheet test gets a fresh page. */
 async function openSheet(): Promise<() => Promise<void>> {
   const context = await started().newContext({ viewport: { width: 900, height: 800 } });
   page = await context.newPage();
-  await page.goto(new URL('e2e/pages/media.html', address).href);
+  await page.goto(dev.url('e2e/pages/media.html'));
   await page.waitForFunction(() => window.harness !== undefined);
   return () => context.close();
 }
