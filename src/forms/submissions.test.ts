@@ -31,6 +31,9 @@ function choose(name: string, value: string): void {
   el.value = value;
 }
 
+/** The service call installed by default, before each test swaps the seam out. */
+const serviceGet = cloudSeams.get;
+
 beforeEach(() => {
   freshFormsPage();
   resetQualityForTests();
@@ -433,6 +436,28 @@ describe('the server history', () => {
     reply = { ok: true, history: [] };
     press($('#modal-root [data-act="serverHistory"]'));
     await vi.waitFor(() => expect(box()).toEqual(['The server has no record yet.']));
+  });
+
+  it('asks our cloud service with the device’s token by default', async () => {
+    const s = sub();
+    const doc = reviewDesk([s], 'm3');
+    linked(doc);
+    const calls: { url: string; auth: string | null }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      calls.push({ url, auth: new Headers(init.headers).get('Authorization') });
+      return Promise.resolve(new Response(JSON.stringify({ ok: true, history: [] }), { status: 200 }));
+    });
+    try {
+      cloudSeams.get = serviceGet;
+      openSub(s.id);
+      press($('#modal-root [data-act="serverHistory"]'));
+      await vi.waitFor(() => expect($('#modal-root .srv-hist').textContent).toBe('The server has no record yet.'));
+      expect(calls).toHaveLength(1);
+      expect(calls[0]?.url).toMatch(/\/v1\/acct\/workspaces\/w%201\/audit\?coll=submissions&doc=/);
+      expect(calls[0]?.auth).toBe('Bearer t');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('drops a reply whose dialog closed meanwhile', async () => {

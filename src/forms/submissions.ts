@@ -26,6 +26,7 @@ import { mapLink } from './location';
 import { isDataAddress } from './media';
 import { decide, fieldsOf, isMedia, numText, SUB_STATUSES, type Answer, type AnswerSet, type Field, type Form, type SubStatus, type Submission } from './model';
 import { answersJson, pickAllBox, pickBox, qcContext, qcFlags, qcPills, valuesOf, type QcContext, type QcFlag } from './quality';
+import { Cloud } from '../sync';
 
 /* ---- answers as text ---- */
 
@@ -362,11 +363,6 @@ export function timeTaken(secs: unknown): string {
 /* ---- history ---- */
 
 /** Whether this device is linked to a shared workspace: it holds an account token and a workspace id. */
-function deviceLinked(): boolean {
-  const c = app.db?.cloud;
-  return typeof c?.token === 'string' && c.token !== '' && typeof c.workspaceId === 'string' && c.workspaceId !== '';
-}
-
 export interface CloudSeams {
   /** Whether the device is linked to the cloud service. */
   linked: () => boolean;
@@ -382,12 +378,12 @@ export interface CloudSeams {
 }
 
 export const cloudSeams: CloudSeams = {
-  linked: deviceLinked,
+  linked: () => Cloud.linked(),
   workspaceId: () => {
     const id = app.db?.cloud?.workspaceId;
     return typeof id === 'string' ? id : '';
   },
-  get: null,
+  get: async (path) => (await Cloud.call('GET', path)).data,
 };
 
 function mayReadServerHistory(): boolean {
