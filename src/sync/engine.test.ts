@@ -8,6 +8,7 @@ import { provideHook, resetRegistryForTests, VIEWS } from '../frame/registry';
 import { shell } from '../frame/shell';
 import {
   canonical,
+  chunksOf,
   collect,
   dotLook,
   hashOf,
@@ -473,3 +474,18 @@ describe('the status dot', () => {
     expect(dotLook().cls).toBe(cls);
   });
 });
+
+describe('chunks', () => {
+  const entry = (id: string, chars: number) => ({ entry: { coll: 'submissions', id, data: { id, audio: 'x'.repeat(chars) } }, hash: 'h' });
+  it.each([
+    { description: '650 small records go as 300, 300 and 50', input: Array.from({ length: 650 }, (_, i) => entry(`s${i}`, 10)), maxChars: 1000000, expected: [300, 300, 50] },
+    { description: 'large records are split by size before 300', input: Array.from({ length: 5 }, (_, i) => entry(`s${i}`, 400)), maxChars: 1000, expected: [2, 2, 1] },
+    { description: 'a record larger than the limit travels alone', input: [entry('a', 10), entry('big', 5000), entry('b', 10)], maxChars: 1000, expected: [1, 1, 1] },
+    { description: 'nothing to send is no chunk', input: [], maxChars: 1000, expected: [] },
+  ])('$description', ({ input, maxChars, expected }) => {
+    const chunks = chunksOf(input, maxChars);
+    expect(chunks.map((c) => c.length)).toEqual(expected);
+    expect(chunks.flat()).toEqual(input);
+  });
+});
+

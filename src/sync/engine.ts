@@ -19,6 +19,13 @@ import { call, FAILED, replyMessage, Unreachable, wake } from './cloud';
 import { cloud, cloudOf, isLinked, linked, shadowOf, type CloudRecord, type Shadow } from './record';
 
 export const CHUNK = 300;
+/**
+ * Also at most this many characters of records per request: 300 responses
+ * carrying recordings would pass the service's body limit (128 MB) and be
+ * refused on every attempt, so nothing would ever leave the device. A single
+ * larger record travels alone.
+ */
+export const CHUNK_CHARS = 16 * 1024 * 1024;
 export const MAX_PASSES = 3;
 export const FIRST_SYNC_MS = 2_500;
 export const EVERY_MS = 90_000;
@@ -318,10 +325,28 @@ function entriesOf(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/** Splits a pass's entries into requests of at most 300 entries and about CHUNK_CHARS characters. */
+export function chunksOf(out: readonly Outgoing[], maxChars = CHUNK_CHARS): Outgoing[][] {
+  const chunks: Outgoing[][] = [];
+  let current: Outgoing[] = [];
+  let chars = 0;
+  for (const o of out) {
+    const size = JSON.stringify(o.entry).length;
+    if (current.length > 0 && (current.length >= CHUNK || chars + size > maxChars)) {
+      chunks.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(o);
+    chars += size;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
 /** Sends one pass's entries and applies the replies; answers whether anything was received. */
 async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promise<boolean> {
-  const chunks: Outgoing[][] = [];
-  for (let i = 0; i < out.length; i += CHUNK) chunks.push(out.slice(i, i + CHUNK));
+  const chunks = chunksOf(out);
   let cursor = typeof c.cursor === 'number' ? c.cursor : 0;
   let next = 0;
   let received = false;
