@@ -384,6 +384,16 @@ describe('cancel', () => {
     expect(subs()[0]).toMatchObject({ status: 'DRAFT', values: { name: 'Changed', kids: false }, review: { note: 'Check the name' } });
   });
 
+  it('the idle lock keeps the changes as a draft even after the person was warned once', () => {
+    app.db?.submissions.push(returnedSub());
+    act('editSub', { id: 's1' });
+    type('f_name', 'Changed');
+    cancel();
+    expect(modalOpen()).toBe(true);
+    cancel('lock');
+    expect(subs()[0]).toMatchObject({ status: 'DRAFT', values: { name: 'Changed', kids: false } });
+  });
+
   it('the idle lock keeps a new response with answers as a draft', () => {
     act('fillForm', { id: 'f1' });
     type('f_name', 'Half done');

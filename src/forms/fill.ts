@@ -156,11 +156,13 @@ function cancelFill(d: FillDialog, reason: CancelReason | undefined): boolean {
     if (Object.keys(values).length > 0 && !same) saveSubmission(d.form, stored, values, 'DRAFT');
     return true;
   }
-  if (same || d.warned) return true;
+  if (same) return true;
+  // The lock's message promises a draft, even after a warning nobody is there to answer.
   if (reason === 'lock') {
     saveSubmission(d.form, stored, values, 'DRAFT');
     return true;
   }
+  if (d.warned) return true;
   d.warned = true;
   toast('You changed this form. Tap Cancel again to throw the changes away, or Submit to send it.', true);
   return false;
