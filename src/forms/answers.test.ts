@@ -254,6 +254,14 @@ describe('reading one answer', () => {
     expect(readOneValue(sheet, c)).toBe('E');
   });
 
+  it('draws and reads a question of an unknown type as short text, whatever its name', () => {
+    // Types come from form files: names of an object's own members are unknown types too.
+    const fields = ['valueOf', 'hasOwnProperty', '__proto__', 'constructor', 'shape'].map((t, i) => q(`u${i}`, t));
+    const sheet = sheetOf(fields, { u0: 'kept', u4: 'also' });
+    for (const f of fields) expect(sheet.querySelector(`input[type="text"][name="f_${f.id}"]`)).not.toBeNull();
+    expect(readValues(sheet, fields).values).toEqual({ u0: 'kept', u4: 'also' });
+  });
+
   it('reads a held value set through the sheet and raises a change', () => {
     const fields = [q('g', 'gps')];
     const sheet = sheetOf(fields);

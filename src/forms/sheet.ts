@@ -196,7 +196,8 @@ export function fieldInput(q: Field, value: Answer | undefined, prefix = ''): Ht
     return html`<div class="fq" data-q="${q.id}"${top}><div class="note-box fq-note">${formTexts.field(q, 'label')}</div></div>`;
   }
   const name = inputName(q, prefix);
-  const draw = INPUTS[q.type] ?? INPUTS.text;
+  // Types come from form files too: only the table's own entries are drawers.
+  const draw = (Object.hasOwn(INPUTS, q.type) ? INPUTS[q.type] : undefined) ?? INPUTS.text;
   const hint = formTexts.field(q, 'hint');
   return html`<div class="fq" data-q="${q.id}"${top}>
     <label class="fq-label" for="${name}">${formTexts.field(q, 'label')}${q.required === true ? ' *' : ''}</label>
