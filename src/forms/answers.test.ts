@@ -2,6 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { compareOrdered, fieldVisible, readOneValue, readValues, setHeld, wrapReadOneValue } from './answers';
 import type { Answer, AnswerSet, Field, Form } from './model';
 import { resetSheetForTests, sheetQuestions } from './sheet';
+// The inputs of these types are drawn by their own modules, as in the app.
+import './location-fields';
+import './media';
+import './other';
 
 function q(id: string, type: string, more: Partial<Field> = {}): Field {
   return { id, label: more.label ?? id, type, required: false, ...more };

@@ -7,6 +7,8 @@ import { cleanForSave, type WorkField } from './builder';
 import './calc-fields';
 import type { Field, Form } from './model';
 import { act, freshFormsPage } from './testing';
+// The inputs of these types are drawn by their own modules, as in the app.
+import './other';
 
 const q = (id: string, type: string, more: Partial<Field> = {}): Field => ({ id, label: id.toUpperCase(), type, required: false, ...more });
 

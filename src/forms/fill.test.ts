@@ -12,6 +12,10 @@ import { resetFillForTests } from './fill';
 import './formsScreen';
 import type { Field, Form, Submission } from './model';
 import { resetSheetForTests } from './sheet';
+// The inputs of these types are drawn by their own modules, as in the app.
+import './location-fields';
+import './other';
+import { resetSectorsForTests } from './location';
 
 function act(name: string, params: Record<string, string> = {}): void {
   const fn = ACT[name];
@@ -116,6 +120,8 @@ beforeEach(() => {
   resetAppForTests();
   resetSheetForTests();
   resetFillForTests();
+  // GPS previews look sectors up: no file to fetch here.
+  resetSectorsForTests(() => Promise.resolve({ type: 'FeatureCollection', features: [] }));
   installBuiltins();
   useWorkspace([person('m1', 'ADMIN'), person('m5', 'AGENT'), person('m9', 'VIEWER')], {
     projects: [{ id: 'p1', name: 'Census' }],

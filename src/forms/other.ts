@@ -11,7 +11,7 @@
 import { html, type Html } from '../frame/html';
 import { inputName, inputsNamed, wrapReadOneValue, type Sheet } from './answers';
 import { isChoiceType, optionsOf, type Answer, type Field } from './model';
-import { INPUTS, type InputDrawer } from './sheet';
+import { INPUTS, req, type InputDrawer } from './sheet';
 import { otherText, trO, ynText } from './translations';
 
 /** The sheet value of the "Other" entry. */
@@ -42,10 +42,6 @@ export function otherAnswer(typed: string): string {
 /** What the box shows for a stored "Other" answer: the text after "Other", an optional ":" and a space. */
 export function otherTyped(v: string): string {
   return v.replace(/^Other:? ?/, '');
-}
-
-function req(q: Field): Html {
-  return q.required === true ? html` required` : html``;
 }
 
 function on(yes: boolean, word: 'checked' | 'selected'): Html {

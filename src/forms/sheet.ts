@@ -4,8 +4,8 @@
  * change. The fill dialog and the builder's preview both draw with it.
  *
  * Later modules plug in here: `INPUTS` holds one drawer per question type
- * (GPS, Rwanda location, photo, audio, signature, barcode and the choice
- * inputs with "Other" replace theirs), `UPDATE_STEPS` run before each
+ * (the typed ones are here; GPS, Rwanda location, photo, audio, signature
+ * and the choice inputs with "Other" add theirs), `UPDATE_STEPS` run before each
  * reading (calculated answers), and `fillSeams` gives the fill language, the
  * language bar and the work done when a sheet opens.
  */
@@ -14,7 +14,7 @@ import { html, type Html } from '../frame/html';
 import { modalForm } from '../frame/modal';
 import { runHook } from '../frame/registry';
 import { toast } from '../frame/toast';
-import { asGpsPoint, asRwLoc, entryElements, entryPrefix, inputName, readValues, type Reading, type Sheet } from './answers';
+import { entryElements, entryPrefix, inputName, readValues, type Reading, type Sheet } from './answers';
 import {
   boundOf,
   fieldsOf,
@@ -97,7 +97,8 @@ function plain(v: Answer | undefined): string {
   return '';
 }
 
-function req(q: Field): Html {
+/** The required mark of an input whose question is required. */
+export function req(q: Field): Html {
   return q.required === true ? html` required` : html``;
 }
 
@@ -111,50 +112,10 @@ function numberInput(q: Field, v: Answer | undefined, name: string): Html {
   return html`<input type="number" inputmode="decimal" step="any" id="${name}" name="${name}" value="${plain(v)}"${min === undefined ? '' : html` min="${numText(min)}"`}${max === undefined ? '' : html` max="${numText(max)}"`}${req(q)}>`;
 }
 
-function choiceInput(q: Field, v: Answer | undefined, name: string): Html {
-  const opts = optionsOf(q);
-  const k = opts.length + (q.other === true ? 1 : 0);
-  if (k > 4) {
-    return html`<select id="${name}" name="${name}"${req(q)}><option value="">Select…</option>${opts.map(
-      (o, i) => html`<option value="${o}"${o === v ? html` selected` : ''} class="opt-text" data-i="${i}">${formTexts.option(q, i)}</option>`,
-    )}</select>`;
-  }
-  return html`<div class="choices" role="radiogroup">${opts.map(
-    (o, i) =>
-      html`<label class="choice"><input type="radio" name="${name}" value="${o}"${o === v ? html` checked` : ''}${req(q)}> <span class="opt-text" data-i="${i}">${formTexts.option(q, i)}</span></label>`,
-  )}</div>`;
-}
-
-function multiInput(q: Field, v: Answer | undefined, name: string): Html {
-  const ticked: unknown[] = Array.isArray(v) ? v : [];
-  return html`<div class="choices" role="group">${optionsOf(q).map(
-    (o, i) =>
-      html`<label class="choice"><input type="checkbox" name="${name}" value="${o}"${ticked.includes(o) ? html` checked` : ''}> <span class="opt-text" data-i="${i}">${formTexts.option(q, i)}</span></label>`,
-  )}</div>`;
-}
-
-function yesnoInput(q: Field, v: Answer | undefined, name: string): Html {
-  const one = (value: 'yes' | 'no', i: 0 | 1, on: boolean): Html =>
-    html`<label class="choice"><input type="radio" name="${name}" value="${value}"${on ? html` checked` : ''}${req(q)}> <span class="yn-text" data-v="${value}">${formTexts.yesNo(i)}</span></label>`;
-  return html`<div class="choices" role="radiogroup">${one('yes', 0, v === true)}${one('no', 1, v === false)}</div>`;
-}
-
 function ratingInput(q: Field, v: Answer | undefined, name: string): Html {
   return html`<div class="choices rating" role="radiogroup">${[1, 2, 3, 4, 5].map(
     (n) => html`<label class="choice"><input type="radio" name="${name}" value="${n}"${v === n ? html` checked` : ''}${req(q)}> ${n}</label>`,
   )}</div>`;
-}
-
-/**
- * The box of a question that holds a value instead of taking typed text. The
- * location and media modules replace these drawers with their full boxes;
- * the held value stays in the hidden input either way (see answers.ts).
- */
-function heldBox(kind: string, describe: (v: Answer | undefined) => Html): InputDrawer {
-  return (_q, v, name) => {
-    const text = v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-    return html`<div class="held-box" data-kind="${kind}"><input type="hidden" name="${name}" value="${text}"><span class="held-status muted">${describe(v)}</span></div>`;
-  };
 }
 
 export const INPUTS: Record<string, InputDrawer> = {
@@ -169,21 +130,7 @@ export const INPUTS: Record<string, InputDrawer> = {
   barcode: (q, v, name) =>
     html`<div class="row nowrap"><input type="text" id="${name}" name="${name}" value="${plain(v)}" placeholder="Scan or type the code" autocomplete="off"${req(q)}><button type="button" class="btn" data-act="scanBarcode" data-n="${name}">📷 Scan</button></div>`,
   calc: (_q, v, name) => html`<input type="text" id="${name}" name="${name}" value="${plain(v)}" placeholder="Worked out for you" readonly>`,
-  choice: choiceInput,
-  multi: multiInput,
-  yesno: yesnoInput,
   rating: ratingInput,
-  gps: heldBox('gps', (v) => {
-    const p = asGpsPoint(v);
-    return p ? html`📍 ${p.lat}, ${p.lng} (±${p.acc ? p.acc : '?'} m)` : html`No location captured yet`;
-  }),
-  rwloc: heldBox('rwloc', (v) => {
-    const r = asRwLoc(v);
-    return r ? html`${[r.sector, r.district, r.province].filter(Boolean).join(', ')}` : html``;
-  }),
-  photo: heldBox('photo', (v) => (typeof v === 'string' && v ? html`<img class="held-img" src="${v}" alt="">` : html``)),
-  audio: heldBox('audio', (v) => (typeof v === 'string' && v ? html`<audio controls src="${v}"></audio>` : html``)),
-  signature: heldBox('signature', (v) => (typeof v === 'string' && v ? html`<img class="held-img sig" src="${v}" alt="">` : html``)),
 };
 
 /** Types whose help line is not shown under the input. */
