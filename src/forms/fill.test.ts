@@ -381,24 +381,20 @@ describe('cancel', () => {
     expect(subs()[0]).toMatchObject({ status: 'RETURNED', values: { name: 'Ann', kids: false } });
   });
 
-  it('the idle lock keeps changed answers of a returned response as a draft', () => {
-    app.db?.submissions.push(returnedSub());
-    act('editSub', { id: 's1' });
-    type('f_name', 'Changed');
-    cancel('lock');
-    expect(modalOpen()).toBe(false);
-    expect(subs()[0]).toMatchObject({ status: 'DRAFT', values: { name: 'Changed', kids: false }, review: { note: 'Check the name' } });
-  });
-
-  it('the idle lock keeps the changes as a draft even after the person was warned once', () => {
-    app.db?.submissions.push(returnedSub());
-    act('editSub', { id: 's1' });
-    type('f_name', 'Changed');
-    cancel();
-    expect(modalOpen()).toBe(true);
-    cancel('lock');
-    expect(subs()[0]).toMatchObject({ status: 'DRAFT', values: { name: 'Changed', kids: false } });
-  });
+  for (const warnedFirst of [false, true]) {
+    it(`the idle lock keeps changed answers of a returned response as a draft${warnedFirst ? ', even after a warning' : ''}`, () => {
+      app.db?.submissions.push(returnedSub());
+      act('editSub', { id: 's1' });
+      type('f_name', 'Changed');
+      if (warnedFirst) {
+        cancel();
+        expect(modalOpen()).toBe(true);
+      }
+      cancel('lock');
+      expect(modalOpen()).toBe(false);
+      expect(subs()[0]).toMatchObject({ status: 'DRAFT', values: { name: 'Changed', kids: false }, review: { note: 'Check the name' } });
+    });
+  }
 
   it('the idle lock keeps a new response with answers as a draft', () => {
     act('fillForm', { id: 'f1' });
