@@ -172,3 +172,33 @@ describe('filling a form', () => {
     await context.close();
   });
 });
+
+describe('reopening a response', () => {
+  it('gives back a long answer that starts with a line break exactly as it was stored', async () => {
+    const notes = {
+      id: 'f2',
+      name: 'Visit notes',
+      description: '',
+      projectId: '',
+      status: 'PUBLISHED',
+      version: 1,
+      createdBy: 'm1',
+      createdAt: 1,
+      fields: [{ id: 'notes', label: 'Notes', type: 'longtext', required: false }],
+    };
+    const draft = { id: 's1', formId: 'f2', projectId: '', memberId: 'm5', status: 'DRAFT', at: 1, updatedAt: 1, values: { notes: '\nSecond line' }, gps: null, secs: 5, review: null, ver: 1 };
+    const { context, page, errors } = await openApp(browser());
+    await page.getByText('Welcome 👋').waitFor();
+    await restoreWorkspace(page, backupDoc(people, { forms: [notes], submissions: [draft] }));
+    await signIn(page, 'Amani Keza');
+    await page.locator('.nav-item', { hasText: 'Collect' }).click();
+    await page.locator('.list-row', { hasText: 'Visit notes' }).getByRole('button', { name: 'Open' }).click();
+    expect(await page.getByRole('textbox', { name: 'Notes' }).inputValue()).toBe('\nSecond line');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.locator('.toast', { hasText: 'Submitted. It syncs when you are online.' }).waitFor();
+    await expect.poll(async () => ((await storedDoc(page))?.submissions as StoredSub[] | undefined)?.[0]?.status).toBe('SUBMITTED');
+    expect(((await storedDoc(page))?.submissions as StoredSub[])[0]?.values).toEqual({ notes: '\nSecond line' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -118,9 +118,18 @@ function ratingInput(q: Field, v: Answer | undefined, name: string): Html {
   )}</div>`;
 }
 
+/**
+ * A text area's content as markup text. The page's parser drops a line break
+ * that comes right after the opening tag, so a text that starts with one gets
+ * one more, and reads back exactly as stored.
+ */
+export function areaText(text: string): string {
+  return /^\r?\n|^\r/.test(text) ? '\n' + text : text;
+}
+
 export const INPUTS: Record<string, InputDrawer> = {
   text: textInput('text'),
-  longtext: (q, v, name) => html`<textarea id="${name}" name="${name}" rows="3"${req(q)}>${plain(v)}</textarea>`,
+  longtext: (q, v, name) => html`<textarea id="${name}" name="${name}" rows="3"${req(q)}>${areaText(plain(v))}</textarea>`,
   number: numberInput,
   decimal: numberInput,
   date: textInput('date'),

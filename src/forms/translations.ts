@@ -18,7 +18,7 @@ import { modalForm } from '../frame/modal';
 import { BUILDER_EDITS, builderSeams, type BuilderEdit, type WorkField } from './builder';
 import { openFillState } from './fill';
 import { fieldsOf, formTexts, isChoiceType, optionsOf, type Field, type FieldTr, type Form, type FormTr } from './model';
-import { fillLang, fillSeams, setFillLang, sheetForm } from './sheet';
+import { areaText, fillLang, fillSeams, setFillLang, sheetForm } from './sheet';
 import type { Sheet } from './answers';
 
 /* ---- languages ---- */
@@ -260,7 +260,7 @@ function trBox(q: WorkField, path: string): Html {
         <input type="text" data-bk="trLabel" data-lang="${code}" data-path="${path}" value="${textOf(entry?.label)}"${say(`Question in ${name}`)} autocomplete="off">
         ${
           isChoiceType(q.type)
-            ? html`<textarea data-bk="trOptions" data-lang="${code}" data-path="${path}" rows="2"${say(`Options in ${name}, one per line, in the same order`)}>${trOptions(entry).map(textOf).join('\n')}</textarea>`
+            ? html`<textarea data-bk="trOptions" data-lang="${code}" data-path="${path}" rows="2"${say(`Options in ${name}, one per line, in the same order`)}>${areaText(trOptions(entry).map(textOf).join('\n'))}</textarea>`
             : ''
         }
         <input type="text" data-bk="trHint" data-lang="${code}" data-path="${path}" value="${textOf(entry?.hint)}"${say(`Hint in ${name} (optional)`)} autocomplete="off">
