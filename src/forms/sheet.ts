@@ -10,7 +10,7 @@
  * language bar and the work done when a sheet opens.
  */
 import { ACT } from '../frame/registry';
-import { html, type Html } from '../frame/html';
+import { html, type Html, areaText } from '../frame/html';
 import { modalForm } from '../frame/modal';
 import { runHook } from '../frame/registry';
 import { toast } from '../frame/toast';
@@ -118,14 +118,7 @@ function ratingInput(q: Field, v: Answer | undefined, name: string): Html {
   )}</div>`;
 }
 
-/**
- * A text area's content as markup text. The page's parser drops a line break
- * that comes right after the opening tag, so a text that starts with one gets
- * one more, and reads back exactly as stored.
- */
-export function areaText(text: string): string {
-  return /^\r?\n|^\r/.test(text) ? '\n' + text : text;
-}
+export { areaText };
 
 export const INPUTS: Record<string, InputDrawer> = {
   text: textInput('text'),

@@ -1,7 +1,7 @@
 /** Small display components, dialog form fields and the permission check. */
 import { app } from '../core/state';
 import { STATUS, type Member, type StatusKind } from '../core/workspace';
-import { html, type Html } from './html';
+import { areaText, html, type Html } from './html';
 import { toast } from './toast';
 
 export const NO_PERMISSION = 'You do not have permission for this action.';
@@ -37,11 +37,11 @@ const STATUS_TONES: Record<string, Tone> = {
 
 export function statusLabel(kind: StatusKind, code: string): string {
   const table: Record<string, string> = STATUS[kind];
-  return table[code] ?? code;
+  return Object.hasOwn(table, code) ? (table[code] ?? code) : code;
 }
 
 export function stPill(kind: StatusKind, code: string): Html {
-  return pill(statusLabel(kind, code), STATUS_TONES[code] ?? '');
+  return pill(statusLabel(kind, code), Object.hasOwn(STATUS_TONES, code) ? (STATUS_TONES[code] ?? '') : '');
 }
 
 export function empty(icon: string, title: string, sub = ''): Html {
@@ -114,7 +114,7 @@ export function fld(f: Field): Html {
       return html`<option value="${v}"${v === value ? html` selected` : ''}>${label}</option>`;
     })}</select>`;
   } else if (type === 'textarea') {
-    control = html`<textarea${common} rows="${f.rows ?? 3}"${attr('placeholder', f.placeholder || undefined)}>${value}</textarea>`;
+    control = html`<textarea${common} rows="${f.rows ?? 3}"${attr('placeholder', f.placeholder || undefined)}>${areaText(value)}</textarea>`;
   } else {
     control = html`<input type="${type}"${common} value="${value}" autocomplete="off"${attr('placeholder', f.placeholder || undefined)}${attr('min', f.min)}${attr('max', f.max)}${attr('step', f.step)}>`;
   }

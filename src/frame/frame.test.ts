@@ -207,6 +207,12 @@ describe('components', () => {
   it('stPill shows the label and tone, or the unknown code plainly', () => {
     expect(stPill('submission', 'RETURNED').text).toBe('<span class="pill warn">Returned</span>');
     expect(stPill('task', 'WEIRD').text).toBe('<span class="pill">WEIRD</span>');
+    expect(stPill('task', 'constructor').text).toBe('<span class="pill">constructor</span>');
+  });
+
+  it('a text area keeps a leading line break of its value', () => {
+    expect(fld({ name: 'about', label: 'About', type: 'textarea', value: '\nSecond line' }).text).toContain('>\n\nSecond line</textarea>');
+    expect(fld({ name: 'about', label: 'About', type: 'textarea', value: 'Plain' }).text).toContain('>Plain</textarea>');
   });
 
   it('fld marks required fields, picks the option equal as text, and never offers remembered entries', () => {

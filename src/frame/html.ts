@@ -56,6 +56,15 @@ export function unsafeTrustedHtml(text: string): Html {
   return new Html(text);
 }
 
+/**
+ * A text area's content as text for markup. The page's parser drops a line
+ * break that comes right after the opening tag, so a text that starts with one
+ * gets one more, and reads back exactly as stored.
+ */
+export function areaText(text: string): string {
+  return /^\r?\n|^\r/.test(text) ? '\n' + text : text;
+}
+
 /** Joins pieces of markup with a trusted separator. */
 export function joinHtml(items: readonly Html[], separator = ''): Html {
   return new Html(items.map((h) => h.text).join(separator));
