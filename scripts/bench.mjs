@@ -110,6 +110,12 @@ try {
   Object.assign(results, await subsStep('redraw'));
   Object.assign(results, await subsStep('parts'));
   await subsPage.close();
+  // The change collection of a sync over a 40 MB document, in a fresh page.
+  const syncPage = await browser.newPage();
+  await syncPage.goto(new URL('bench/sync.html', address).href);
+  await syncPage.waitForFunction(() => window.__benchReady === true);
+  for (const s of ['build', 'collect', 'hash', 'json']) Object.assign(results, await syncPage.evaluate((x) => window.__benchStep(x), s));
+  await syncPage.close();
   Object.assign(results, await excelBench());
   console.log(JSON.stringify(results, null, 2));
 } finally {

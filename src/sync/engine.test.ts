@@ -53,6 +53,10 @@ describe('record hash', () => {
   it.each([
     { description: 'a text value', input: 'abc' as unknown, text: '"abc"', hash: '1ekhq7f5' },
     { description: 'a record with a list, keys sorted', input: { b: 1, a: [true, null, 'x'] }, text: '{"a":[true,null,"x"],"b":1}', hash: 'z0820ur' },
+    // Code units above 0xFF and escapes keep the 32-bit arithmetic honest.
+    { description: 'an empty text', input: '', text: '""', hash: '1yz14zp2' },
+    { description: 'accents, an emoji and Cyrillic', input: { Z: {}, a: [1.5, -2, '\u0000"\\', null], ключ: 'значение é🌍' }, text: '{"Z":{},"a":[1.5,-2,"\\u0000\\"\\\\",null],"ключ":"значение é🌍"}', hash: '9bt4w91p' },
+    { description: 'a large number', input: 1e21, text: '1e+21', hash: '1eohnn95' },
   ])('$description', ({ input, text, hash }) => {
     expect(canonical(input)).toBe(text);
     expect(hashOf(input)).toBe(hash);

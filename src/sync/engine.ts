@@ -88,18 +88,28 @@ export function canonical(value: unknown): string {
   return parts.join('');
 }
 
-/** FNV-1a (32 bits) over the canonical text's UTF-16 code units, in base 36, followed by the text's length in base 36. */
+/* The running hash of `hashOf`, kept outside the walk so its inner loop stays on 32-bit integers. */
+let fnv = 0;
+let fnvLength = 0;
+
+function fnvFeed(s: string): void {
+  let h = fnv;
+  const n = s.length;
+  for (let i = 0; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  fnv = h;
+  fnvLength += n;
+}
+
+/**
+ * FNV-1a (32 bits) over the canonical text's UTF-16 code units, in base 36,
+ * followed by the text's length in base 36. Every sync hashes every record,
+ * so the text is hashed as it is written, never built whole.
+ */
 export function hashOf(value: unknown): string {
-  let h = 0x811c9dc5;
-  let length = 0;
-  canonicalInto(value, (s) => {
-    length += s.length;
-    for (let i = 0; i < s.length; i++) {
-      h ^= s.charCodeAt(i);
-      h = Math.imul(h, 0x01000193) >>> 0;
-    }
-  });
-  return (h >>> 0).toString(36) + length.toString(36);
+  fnv = 0x811c9dc5 | 0;
+  fnvLength = 0;
+  canonicalInto(value, fnvFeed);
+  return (fnv >>> 0).toString(36) + fnvLength.toString(36);
 }
 
 /* ---- change entries ---- */
