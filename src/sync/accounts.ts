@@ -264,6 +264,7 @@ export async function enableSync(): Promise<void> {
   delete c.teamSig;
   delete c.resync;
   delete c.lastSync;
+  delete c.unanswered;
   audit('Cloud sync turned on', '');
   saveLocal();
   redrawCard();

@@ -23,7 +23,7 @@ import {
   SYNC_FAILED,
 } from './engine';
 import { cloudOf, type CloudRecord } from './record';
-import { deferred, FakeCloud, linkDoc, startFresh, type Answer } from './testing';
+import { deferred, FakeCloud, linkDoc, startFresh, type Answer, type Entry } from './testing';
 import './index';
 
 
@@ -313,6 +313,83 @@ describe('the replies', () => {
     const last = service.syncRequests().at(-1)?.body.changes as { data: Rec }[];
     expect(last.map((e) => e.data.title)).toEqual(['Edited meanwhile']);
     expect(service.current('tasks', 't0')).toEqual({ id: 't0', title: 'Edited meanwhile' });
+  });
+});
+
+describe('a pass of several requests', () => {
+  it.each([
+    { description: 'a newer copy', remote: (s: FakeCloud) => s.put('tasks', 't300', { id: 't300', title: 'From the field' }), expected: [{ id: 't300', title: 'From the field' }] },
+    {
+      description: 'a removal',
+      remote: (s: FakeCloud) => {
+        s.put('tasks', 't300', { id: 't300', title: 'From the field' });
+        s.remove('tasks', 't300');
+      },
+      expected: [],
+    },
+  ])('never sends the copy it collected of a record that an earlier reply replaced with $description', async ({ remote, expected }) => {
+    // t300 goes in the second request; the first reply brings the other device's change of it.
+    const doc = useWorkspace([], { tasks: tasks(301) });
+    linkDoc(doc);
+    remote(service);
+    await syncNow();
+    const sent = service.syncRequests().flatMap((r) => (r.body.changes as Entry[]).filter((e) => e.id === 't300'));
+    expect(sent).toEqual([]);
+    expect(doc.tasks.filter((t) => t.id === 't300')).toEqual(expected);
+    expect(service.current('tasks', 't300')).toEqual(expected[0]);
+    expect(service.current('tasks', 't299')).toEqual({ id: 't299', title: 'Task 299' });
+  });
+
+  it('sends the removal of a record whose request got no reply, since the service may hold it', async () => {
+    const doc = useWorkspace([], { tasks: tasks(1) });
+    linkDoc(doc);
+    service.before = (req) => {
+      if (req.path !== '/sync') return undefined;
+      service.before = () => undefined;
+      // The service stores what came, but its reply is lost on the way back.
+      for (const e of req.body.changes as Entry[]) service.put(e.coll, e.id, e.data, 'tok');
+      return 'down';
+    };
+    await syncNow();
+    expect(syncStatus().state).toBe('error');
+    doc.tasks.splice(0, 1);
+    await syncNow();
+    expect(syncStatus().state).toBe('ok');
+    expect(service.current('tasks', 't0')).toBeUndefined();
+    expect(cloudNow().shadow.tasks).toEqual({});
+    expect(cloudNow().unanswered).toBeUndefined();
+  });
+
+  it('sends again a record whose request got no reply even when it was edited back to the copy the service held', async () => {
+    const doc = useWorkspace([], { tasks: tasks(1) });
+    linkDoc(doc);
+    await syncNow();
+    const task = doc.tasks[0] as Rec;
+    task.title = 'Edited';
+    service.before = (req) => {
+      if (req.path !== '/sync') return undefined;
+      service.before = () => undefined;
+      for (const e of req.body.changes as Entry[]) service.put(e.coll, e.id, e.data, 'tok');
+      return 'down';
+    };
+    await syncNow();
+    task.title = 'Task 0';
+    await syncNow();
+    expect(service.current('tasks', 't0')).toEqual({ id: 't0', title: 'Task 0' });
+    expect(cloudNow().unanswered).toBeUndefined();
+  });
+
+  it('gives the signed-in person their received record even when a later request of the pass fails', async () => {
+    const doc = useWorkspace([person('m1', 'ADMIN', 'Ada')], { tasks: tasks(300) });
+    linkDoc(doc, { shadow: { members: { m1: hashOf(doc.members[0]) } } });
+    signInAs('m1');
+    service.put('members', 'm1', person('m1', 'ADMIN', 'Ada Uwase'));
+    let n = 0;
+    service.before = (req) => (req.path === '/sync' && ++n === 2 ? 'down' : undefined);
+    await syncNow();
+    expect(syncStatus().state).toBe('error');
+    expect(app.session).toBe(doc.members[0]);
+    expect(app.session?.name).toBe('Ada Uwase');
   });
 });
 

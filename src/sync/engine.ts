@@ -15,8 +15,8 @@ import { COLLECTIONS, type CollectionName, type Workspace } from '../core/worksp
 import { modalOpen } from '../frame/modal';
 import { runHook } from '../frame/registry';
 import { refresh } from '../frame/shell';
-import { call, FAILED, replyMessage, Unreachable, wake } from './cloud';
-import { cloud, cloudOf, isLinked, linked, shadowOf, type CloudRecord, type Shadow } from './record';
+import { call, FAILED, replyMessage, Unreachable, wake, type Reply } from './cloud';
+import { cloud, cloudOf, forgetUnanswered, isLinked, linked, shadowOf, unansweredOf, type CloudRecord, type Shadow, type Unanswered } from './record';
 
 export const CHUNK = 300;
 /**
@@ -135,6 +135,10 @@ function textId(id: unknown): string | null {
   return null;
 }
 
+function keyOf(coll: unknown, id: unknown): string {
+  return `${String(coll)}\u0000${String(textId(id))}`;
+}
+
 function listOf(doc: Workspace, coll: CollectionName): unknown[] {
   const list: unknown = doc[coll];
   return Array.isArray(list) ? list : [];
@@ -145,13 +149,14 @@ function listOf(doc: Workspace, coll: CollectionName): unknown[] {
  * list order, then the workspace record as "org"/"main", then a deletion for
  * every shadow entry no longer met.
  */
-export function collect(doc: Workspace, shadow: Shadow, now = Date.now()): Outgoing[] {
+export function collect(doc: Workspace, shadow: Shadow, now = Date.now(), unanswered: Unanswered = {}): Outgoing[] {
   const out: Outgoing[] = [];
   const met: Record<string, Set<string>> = {};
   const consider = (coll: string, id: string, rec: unknown): void => {
     (met[coll] ??= new Set()).add(id);
     const hash = hashOf(rec);
-    if (shadow[coll]?.[id] === hash) return;
+    // A record whose sending got no reply goes again even when it matches the shadow: the service may hold a later copy.
+    if (shadow[coll]?.[id] === hash && unanswered[coll]?.[id] !== true) return;
     out.push({ entry: { coll, id, data: rec, u: now }, hash });
   };
   for (const coll of COLLECTIONS) {
@@ -161,10 +166,15 @@ export function collect(doc: Workspace, shadow: Shadow, now = Date.now()): Outgo
     }
   }
   consider('org', 'main', doc.org);
-  for (const coll of Object.keys(shadow)) {
-    for (const id of Object.keys(shadow[coll] ?? {})) {
-      if (met[coll]?.has(id)) continue;
-      out.push({ entry: { coll, id, deleted: true, u: now }, hash: null });
+  const removed = new Set<string>();
+  for (const known of [shadow, unanswered]) {
+    for (const coll of Object.keys(known)) {
+      for (const id of Object.keys(known[coll] ?? {})) {
+        const key = keyOf(coll, id);
+        if (met[coll]?.has(id) || removed.has(key)) continue;
+        removed.add(key);
+        out.push({ entry: { coll, id, deleted: true, u: now }, hash: null });
+      }
     }
   }
   return out;
@@ -188,6 +198,7 @@ export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolea
     if (raw.deleted === true || !isObj(raw.data)) return false;
     doc.org = raw.data;
     shadowOf(c, 'org').main = hashOf(raw.data);
+    forgetUnanswered(c, 'org', 'main');
     return true;
   }
   if (!isCollection(raw.coll)) return false;
@@ -198,12 +209,14 @@ export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolea
   if (raw.deleted === true) {
     if (at >= 0) list.splice(at, 1);
     delete shadowOf(c, coll)[id];
+    forgetUnanswered(c, coll, id);
     return true;
   }
   if (!isObj(raw.data)) return false;
   if (at >= 0) list[at] = raw.data;
   else list.push(raw.data);
   shadowOf(c, coll)[id] = hashOf(raw.data);
+  forgetUnanswered(c, coll, id);
   return true;
 }
 
@@ -232,6 +245,18 @@ export function highestSerial(doc: Workspace): number {
   return top;
 }
 
+/**
+ * Points the signed-in person at their record in the document's list: a
+ * received copy replaces the list's object, and an edit of the person made
+ * through the old object would be lost.
+ */
+function freshSession(doc: Workspace): void {
+  const me = app.session;
+  if (!me || app.db !== doc) return;
+  const fresh = doc.members.find((m) => isObj(m) && m.id === me.id);
+  if (fresh) app.session = fresh;
+}
+
 /** Team signature and resync, the certificate counter, the signed-in person's fresh record. */
 export function afterApply(doc: Workspace, c: CloudRecord): void {
   if (typeof c.memberId === 'string' && c.memberId !== '') {
@@ -243,11 +268,7 @@ export function afterApply(doc: Workspace, c: CloudRecord): void {
   if (!isObj(doc.seq)) doc.seq = { cert: 0 };
   const cert = Number(doc.seq.cert) || 0;
   doc.seq.cert = Math.max(cert, highestSerial(doc));
-  const me = app.session;
-  if (me && app.db === doc) {
-    const fresh = doc.members.find((m) => isObj(m) && m.id === me.id);
-    if (fresh) app.session = fresh;
-  }
+  freshSession(doc);
 }
 
 /* ---- engine state and status ---- */
@@ -361,15 +382,26 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
   let next = 0;
   let received = false;
   let more = false;
+  // Records a reply replaced or removed: the copies collected of them before are out of date.
+  const replaced = new Set<string>();
   do {
-    const chunk = chunks[next] ?? [];
+    const chunk = (chunks[next] ?? []).filter((o) => !replaced.has(keyOf(o.entry.coll, o.entry.id)));
     next++;
-    const reply = await call('POST', '/sync', {
-      app: 'klu',
-      scope: `w:${c.workspaceId ?? ''}`,
-      cursor,
-      changes: chunk.map((o) => o.entry),
-    });
+    let reply: Reply;
+    try {
+      reply = await call('POST', '/sync', {
+        app: 'klu',
+        scope: `w:${c.workspaceId ?? ''}`,
+        cursor,
+        changes: chunk.map((o) => o.entry),
+      });
+    } catch (err) {
+      // The service may have stored what it got before the reply was lost.
+      if (err instanceof Unreachable && app.db === doc && doc.cloud === c) {
+        for (const o of chunk) if (o.hash !== null) unansweredOf(c, o.entry.coll)[o.entry.id] = true;
+      }
+      throw err;
+    }
     ensureCurrent(doc, c);
     if (reply.status === 401) {
       delete c.token;
@@ -381,6 +413,7 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
       const map = shadowOf(c, o.entry.coll);
       if (o.hash === null) delete map[o.entry.id];
       else map[o.entry.id] = o.hash;
+      forgetUnanswered(c, o.entry.coll, o.entry.id);
     }
     for (const s of entriesOf(reply.data.skipped)) {
       if (!isObj(s) || s.reason !== 'not_allowed') continue;
@@ -389,7 +422,12 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
       applyEntry(doc, c, answer);
       received = true;
     }
-    for (const entry of entriesOf(reply.data.changes)) if (applyEntry(doc, c, entry)) received = true;
+    for (const entry of entriesOf(reply.data.changes)) {
+      if (!applyEntry(doc, c, entry)) continue;
+      received = true;
+      if (isObj(entry)) replaced.add(keyOf(entry.coll, entry.id));
+    }
+    freshSession(doc);
     if (typeof reply.data.cursor === 'number' && Number.isFinite(reply.data.cursor)) {
       cursor = reply.data.cursor;
       c.cursor = cursor;
@@ -405,7 +443,7 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
     count++;
     const firstPull = c.pulled !== true;
     // A new device first receives the whole workspace, so its empty defaults never overwrite it.
-    const out = firstPull ? [] : collect(doc, c.shadow);
+    const out = firstPull ? [] : collect(doc, c.shadow, Date.now(), c.unanswered);
     const received = await exchange(doc, c, out);
     c.lastSync = Date.now();
     if (received) afterApply(doc, c);

@@ -10,6 +10,12 @@ import { app } from '../core/state';
 /** Collection name, then record id, then the hash the service is known to hold. */
 export type Shadow = Record<string, Record<string, string>>;
 
+/**
+ * Collection name, then the ids of records sent in a request that got no
+ * reply and not settled since: the service may hold them.
+ */
+export type Unanswered = Record<string, Record<string, true>>;
+
 export interface CloudUser {
   name?: string;
   [field: string]: unknown;
@@ -28,6 +34,7 @@ export interface CloudRecord {
   lastSync?: number;
   teamSig?: string;
   resync?: boolean;
+  unanswered?: Unanswered;
   [field: string]: unknown;
 }
 
@@ -42,6 +49,10 @@ export function cloudOf(doc: Workspace | null | undefined): CloudRecord | undefi
   if (!isObj(c.shadow)) c.shadow = {};
   const shadow = c.shadow as Record<string, unknown>;
   for (const key of Object.keys(shadow)) if (!isObj(shadow[key])) shadow[key] = {};
+  if (c.unanswered !== undefined) {
+    if (!isObj(c.unanswered)) delete c.unanswered;
+    else for (const [key, ids] of Object.entries(c.unanswered)) if (!isObj(ids)) delete c.unanswered[key];
+  }
   return c as CloudRecord;
 }
 
@@ -71,6 +82,21 @@ export function shadowOf(c: CloudRecord, coll: string): Record<string, string> {
     c.shadow[coll] = m;
   }
   return m;
+}
+
+/** The unanswered ids of one collection, made when missing. */
+export function unansweredOf(c: CloudRecord, coll: string): Record<string, true> {
+  const all = (c.unanswered ??= {});
+  return (all[coll] ??= {});
+}
+
+/** The service's copy of the record is known again (acknowledged, received or refused). */
+export function forgetUnanswered(c: CloudRecord, coll: string, id: string): void {
+  const ids = c.unanswered?.[coll];
+  if (!ids || !(id in ids)) return;
+  delete ids[id];
+  if (Object.keys(ids).length === 0) delete c.unanswered?.[coll];
+  if (c.unanswered && Object.keys(c.unanswered).length === 0) delete c.unanswered;
 }
 
 /** A device identifier: "dev-", random base-36 characters, then the time in base 36. */
