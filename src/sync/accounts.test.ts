@@ -18,6 +18,7 @@ import {
   PHONE_TAKEN,
   samePhone,
   submitJoin,
+  unsentWarning,
 } from './accounts';
 import { NET_FAIL } from './cloud';
 import { syncStatus } from './engine';
@@ -340,6 +341,22 @@ describe('stopping', () => {
     expect($('#syncDot').className).toBe('sync-dot off');
     expect($('#cloudCard').textContent).toContain('Create cloud account');
     await vi.waitFor(() => expect(service.sent.map((s) => [s.path, s.auth])).toEqual([['/logout', 'Bearer tok']]));
+  });
+
+  it('warns when changes of this device have not reached the cloud, and only then', async () => {
+    const doc = useWorkspace([person('m1', 'ADMIN')], { tasks: [{ id: 't1' }] });
+    linkDoc(doc);
+    signInAs('m1');
+    await Cloud.syncNow();
+    showCard();
+    const warning = (): string => document.querySelector('#modal-root .notice.warn')?.textContent ?? '';
+    press($('[data-act="cloudUnlink"]'));
+    expect(warning()).toBe('');
+    closeModal();
+    doc.tasks.push({ id: 't2' }, { id: 't3' });
+    press($('[data-act="cloudUnlink"]'));
+    expect(warning()).toBe(unsentWarning(2));
+    expect(warning()).toContain('2 changes on this device have not reached the cloud yet.');
   });
 
   it('signs out of the cloud at once, even with no network', async () => {

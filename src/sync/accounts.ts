@@ -24,7 +24,7 @@ import { toast } from '../frame/toast';
 import { copyText } from '../platform/clipboard';
 import { platformName } from '../platform/host';
 import { call, FAILED, NET_FAIL, replyError, replyMessage, Unreachable, type Reply } from './cloud';
-import { cancelPending, engineSeams, paintDot, statusLine, syncNow, whenIdle } from './engine';
+import { cancelPending, collect, engineSeams, paintDot, statusLine, syncNow, whenIdle } from './engine';
 import { cloud, cloudOf, hasAccount, isLinked, newDeviceId, type CloudRecord, type CloudUser } from './record';
 
 export const ENTER_PHONE = 'Enter your phone number.';
@@ -409,10 +409,27 @@ export function unlink(): void {
   saveLocal();
 }
 
+/** How many records of this device the service does not hold yet (none before the first pull ends). */
+export function unsentCount(): number {
+  const doc = app.db;
+  const c = cloudOf(doc);
+  if (!doc || !isLinked(c) || c.pulled !== true) return 0;
+  return collect(doc, c.shadow, Date.now(), c.unanswered).length;
+}
+
+/** The warning of the stop dialog: after a stop, changes not yet sent can only reach the team through a backup. */
+export function unsentWarning(n: number): string {
+  return n === 1
+    ? '1 change on this device has not reached the cloud yet. Choose “🔄 Sync now” first, or it stays on this device only.'
+    : `${n} changes on this device have not reached the cloud yet. Choose “🔄 Sync now” first, or they stay on this device only.`;
+}
+
 export function askStop(): void {
+  const unsent = unsentCount();
   modal({
     title: 'Stop syncing on this device?',
-    body: html`<p>This device keeps its copy and keeps working, but it will no longer send or receive changes. You can turn sync on again with an invitation code.</p>`,
+    body: html`<p>This device keeps its copy and keeps working, but it will no longer send or receive changes. You can turn sync on again with an invitation code.</p>
+      ${unsent > 0 ? html`<div class="notice warn">${unsentWarning(unsent)}</div>` : ''}`,
     submit: 'Stop syncing',
     danger: true,
     onSubmit: () => {
