@@ -317,6 +317,16 @@ describe('the replies', () => {
 });
 
 describe('a pass of several requests', () => {
+  /** The service stores what the next sync request carries, but its reply is lost on the way back. */
+  function loseNextReply(): void {
+    service.before = (req) => {
+      if (req.path !== '/sync') return undefined;
+      service.before = () => undefined;
+      for (const e of req.body.changes as Entry[]) service.put(e.coll, e.id, e.data, 'tok');
+      return 'down';
+    };
+  }
+
   it.each([
     { description: 'a newer copy', remote: (s: FakeCloud) => s.put('tasks', 't300', { id: 't300', title: 'From the field' }), expected: [{ id: 't300', title: 'From the field' }] },
     {
@@ -343,13 +353,7 @@ describe('a pass of several requests', () => {
   it('sends the removal of a record whose request got no reply, since the service may hold it', async () => {
     const doc = useWorkspace([], { tasks: tasks(1) });
     linkDoc(doc);
-    service.before = (req) => {
-      if (req.path !== '/sync') return undefined;
-      service.before = () => undefined;
-      // The service stores what came, but its reply is lost on the way back.
-      for (const e of req.body.changes as Entry[]) service.put(e.coll, e.id, e.data, 'tok');
-      return 'down';
-    };
+    loseNextReply();
     await syncNow();
     expect(syncStatus().state).toBe('error');
     doc.tasks.splice(0, 1);
@@ -366,12 +370,7 @@ describe('a pass of several requests', () => {
     await syncNow();
     const task = doc.tasks[0] as Rec;
     task.title = 'Edited';
-    service.before = (req) => {
-      if (req.path !== '/sync') return undefined;
-      service.before = () => undefined;
-      for (const e of req.body.changes as Entry[]) service.put(e.coll, e.id, e.data, 'tok');
-      return 'down';
-    };
+    loseNextReply();
     await syncNow();
     task.title = 'Task 0';
     await syncNow();
