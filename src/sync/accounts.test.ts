@@ -164,6 +164,28 @@ describe('signing in to the cloud', () => {
   });
 });
 
+describe('signing in again after the service ended the session', () => {
+  it('links the device again and syncs at once, so the status no longer says signed out', async () => {
+    const doc = useWorkspace([person('m1', 'ADMIN', 'Ada Uwase', { phone: '0788111222' })], { tasks: [{ id: 't1' }] });
+    linkDoc(doc);
+    signInAs('m1');
+    service.before = () => refuse(401, 'unauthorized', 'You were signed out. Sign in again.');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await Cloud.syncNow();
+    expect(syncStatus().state).toBe('error');
+    showCard();
+    service.before = (req) => (req.path === '/login' ? ok({ token: 'new-token', user: { id: 'u1', name: 'Ada Uwase' } }) : undefined);
+    typeInto('#cloudPin', '4321');
+    press($('[data-act="cloudSignIn"]'));
+    await vi.waitFor(() => expect(toasts()).toContain('Signed in to the cloud'));
+    await settle();
+    expect(syncStatus().state).toBe('ok');
+    expect(service.syncRequests().at(-1)?.auth).toBe('Bearer new-token');
+    expect(service.current('tasks', 't1')).toEqual({ id: 't1' });
+    expect($('#cloudStatus').textContent).toMatch(/^Last synced /);
+  });
+});
+
 describe('turning sync on', () => {
   it('links the device as Admin, writes the audit entry and sends everything at once', async () => {
     const doc = useWorkspace([person('m1', 'ADMIN', 'Ada')], { tasks: [{ id: 't1' }] });

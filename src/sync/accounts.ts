@@ -214,11 +214,14 @@ export async function signInToCloud(create: boolean): Promise<void> {
     return;
   }
   if (app.db !== doc) return; // the workspace was closed meanwhile
-  setAccount(doc, reply.data, device);
+  const c = setAccount(doc, reply.data, device);
   saveLocal();
   redrawCard();
   paintDot();
   toast('Signed in to the cloud');
+  // Signed in again after the service ended the session: the link is back, and so is the sync
+  // (the status still says "signed out" until one runs).
+  if (isLinked(c)) void syncNow();
 }
 
 /** A call whose failures become failure toasts; null when it did not succeed. */
