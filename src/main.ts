@@ -4,34 +4,38 @@
  * host adapter, core, interface framework, sync, screens, form extras,
  * spreadsheet writer, last screens, then the application itself.
  */
+// Host adapter (first: on a phone it installs the host bridge everything else uses)
 import './platform/phone';
+// Workspace core
 import './core/state';
+// Interface framework, shell and demo workspace
 import './frame/events';
+import './frame/shell';
 import './frame/demo';
 import './frame/demoExtras';
-import './frame/shell';
+// Cloud sync
+import './sync/index';
+// Screens (settings and profile come before the modules that add sections to them)
 import './forms/formsScreen';
 import './forms/builder';
 import './forms/fill';
 import './forms/submissions';
 import './forms/quality';
 import './forms/tables';
-import './frame/login';
-// Cloud sync
-import './sync/index';
 import './forms/location-fields';
-// Screens (settings and profile come before the modules that add sections to them)
 import './admin/settings';
 import './admin/profile';
-// Form extras
+// Form extras: calculated questions, media, translations and the Other option
 import './forms/calc-fields';
 import './forms/media';
 import './forms/signature';
 import './forms/barcode';
 import './forms/translations';
 import './forms/other';
-// Last screens
+// Spreadsheet writer and the last screens
 import './output/excel';
+// The application: start-up and sign-in
+import './frame/login';
 import { boot } from './frame/start';
 
 void boot();
