@@ -12,6 +12,7 @@ import { render, shell } from '../src/frame/shell';
 import { subsView } from '../src/forms/submissions';
 import { VIEWS } from '../src/frame/registry';
 import type { Form, Submission } from '../src/forms/model';
+import { form } from '../src/forms/fixtures/records';
 
 declare global {
   interface Window {
@@ -40,26 +41,16 @@ function build(): void {
   const names = ['Aline Uwase', 'Eric Niyonzima', 'Claudine Mukamana', 'Patrick Nshimiyimana', 'Diane Ingabire', 'Jean Bosco Hakizimana', 'Josiane Uwamahoro', 'Emmanuel Mugisha', 'Vestine Nyiransabimana', 'Olivier Ndayisaba', 'Grace Mutoni'];
   const roles = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'SUPERVISOR', 'AGENT', 'AGENT', 'AGENT', 'AGENT', 'AGENT', 'AGENT', 'VIEWER'];
   const members: Member[] = names.map((name, i) => ({ id: `m${i + 1}`, name, role: roles[i] ?? 'AGENT', status: 'ACTIVE' }));
-  const forms: Form[] = ['Household survey', 'Health facility checklist', 'Water point visit'].map((name, i) => ({
-    id: `f${i + 1}`,
-    name,
-    description: '',
-    projectId: '',
-    status: 'PUBLISHED',
-    version: 1,
-    createdBy: 'm1',
-    createdAt: 1,
-    fields: [
-      field('q_name', 'text', 'Head of household'),
-      field('q_size', 'number', 'People at home'),
-      field('q_water', 'choice', 'Water source', ['Piped', 'Well', 'River', 'Rain']),
-      field('q_power', 'yesno', 'Electricity'),
-      field('q_fuel', 'multi', 'Cooking fuel', ['Firewood', 'Charcoal', 'Gas']),
-      field('q_gps', 'gps', 'Location'),
-      field('q_pic', 'photo', 'House photo'),
-      field('q_note', 'longtext', 'Notes'),
-    ],
-  }));
+  const forms: Form[] = ['Household survey', 'Health facility checklist', 'Water point visit'].map((name, i) => form(`f${i + 1}`, name, [
+    field('q_name', 'text', 'Head of household'),
+    field('q_size', 'number', 'People at home'),
+    field('q_water', 'choice', 'Water source', ['Piped', 'Well', 'River', 'Rain']),
+    field('q_power', 'yesno', 'Electricity'),
+    field('q_fuel', 'multi', 'Cooking fuel', ['Firewood', 'Charcoal', 'Gas']),
+    field('q_gps', 'gps', 'Location'),
+    field('q_pic', 'photo', 'House photo'),
+    field('q_note', 'longtext', 'Notes'),
+  ]));
   const statuses = ['SUBMITTED', 'APPROVED', 'APPROVED', 'RETURNED', 'REJECTED', 'DRAFT'];
   const now = Date.now();
   const submissions: Submission[] = [];

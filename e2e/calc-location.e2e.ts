@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
+import { form } from '../src/forms/fixtures/records';
 
 const { browser } = useBrowser();
 
@@ -17,23 +18,13 @@ const people = [
   { id: 'm5', name: 'Amani Keza', role: 'AGENT' },
 ];
 
-const clinic = {
-  id: 'f1',
-  name: 'Clinic visit',
-  description: '',
-  projectId: '',
-  status: 'PUBLISHED',
-  version: 1,
-  createdBy: 'm1',
-  createdAt: 1,
-  fields: [
-    { id: 'weight', label: 'Weight (kg)', type: 'decimal', required: true },
-    { id: 'height', label: 'Height (m)', type: 'decimal', required: true },
-    { id: 'bmi', label: 'Body-mass index', type: 'calc', required: true, expr: 'round({weight} / ({height} * {height}), 1)' },
-    { id: 'where', label: 'Location of the clinic', type: 'gps', required: true },
-    { id: 'area', label: 'Sector of residence', type: 'rwloc', required: true, hint: 'Where the patient lives' },
-  ],
-};
+const clinic = form('f1', 'Clinic visit', [
+  { id: 'weight', label: 'Weight (kg)', type: 'decimal', required: true },
+  { id: 'height', label: 'Height (m)', type: 'decimal', required: true },
+  { id: 'bmi', label: 'Body-mass index', type: 'calc', required: true, expr: 'round({weight} / ({height} * {height}), 1)' },
+  { id: 'where', label: 'Location of the clinic', type: 'gps', required: true },
+  { id: 'area', label: 'Sector of residence', type: 'rwloc', required: true, hint: 'Where the patient lives' },
+]);
 
 function row(page: Page, path: string) {
   return page.locator(`.bq[data-path="${path}"]`);

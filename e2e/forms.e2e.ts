@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
+import { form } from '../src/forms/fixtures/records';
 
 const { browser } = useBrowser();
 
@@ -175,17 +176,7 @@ describe('filling a form', () => {
 
 describe('reopening a response', () => {
   it('gives back a long answer that starts with a line break exactly as it was stored', async () => {
-    const notes = {
-      id: 'f2',
-      name: 'Visit notes',
-      description: '',
-      projectId: '',
-      status: 'PUBLISHED',
-      version: 1,
-      createdBy: 'm1',
-      createdAt: 1,
-      fields: [{ id: 'notes', label: 'Notes', type: 'longtext', required: false }],
-    };
+    const notes = form('f2', 'Visit notes', [{ id: 'notes', label: 'Notes', type: 'longtext', required: false }]);
     const draft = { id: 's1', formId: 'f2', projectId: '', memberId: 'm5', status: 'DRAFT', at: 1, updatedAt: 1, values: { notes: '\nSecond line' }, gps: null, secs: 5, review: null, ver: 1 };
     const { context, page, errors } = await openApp(browser());
     await page.getByText('Welcome 👋').waitFor();

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
+import { form } from '../src/forms/fixtures/records';
 
 const { browser } = useBrowser();
 
@@ -20,17 +21,7 @@ const people = [
   { id: 'm6', name: 'Vera Ingabire', role: 'VIEWER', phone: '0788410003' },
 ];
 
-const survey = {
-  id: 'f1',
-  name: 'Water point check',
-  description: '',
-  projectId: '',
-  status: 'PUBLISHED',
-  version: 1,
-  createdBy: 'm1',
-  createdAt: 1,
-  fields: [{ id: 'site', label: 'Water point', type: 'text', required: true }],
-};
+const survey = form('f1', 'Water point check', [{ id: 'site', label: 'Water point', type: 'text', required: true }]);
 
 function response(id: string, status: string, site: string): Record<string, unknown> {
   return { id, formId: 'f1', projectId: '', memberId: 'm5', status, at: 1, updatedAt: 1, values: { site }, gps: null, secs: 30, review: null, ver: 1, history: [] };

@@ -9,6 +9,7 @@ import type { Field, Form } from './model';
 import { act, freshFormsPage } from './testing';
 // The inputs of these types are drawn by their own modules, as in the app.
 import './other';
+import { form } from './fixtures/records';
 
 const q = (id: string, type: string, more: Partial<Field> = {}): Field => ({ id, label: id.toUpperCase(), type, required: false, ...more });
 
@@ -27,27 +28,17 @@ function type(name: string, value: string): void {
 const value = (name: string): string => el<HTMLInputElement>(`#modal-root [name="${name}"]`).value;
 const toasts = (): string[] => Array.from(document.querySelectorAll('.toast'), (t) => t.textContent ?? '');
 
-const bmi: Form = {
-  id: 'f1',
-  name: 'Clinic',
-  description: '',
-  projectId: '',
-  status: 'PUBLISHED',
-  version: 1,
-  createdBy: 'm1',
-  createdAt: 1,
-  fields: [
-    q('weight', 'decimal', { label: 'Weight' }),
-    q('height', 'decimal', { label: 'Height' }),
-    q('adult', 'yesno', { label: 'Adult' }),
-    q('name', 'text', { label: 'Name' }),
-    q('showh', 'number', { label: 'Show height', skipIf: { fieldId: 'name', op: 'answered', value: '' } }),
-    q('bmi', 'calc', { label: 'BMI', required: true, expr: '{weight} / ({height} * {height})' }),
-    q('score', 'calc', { label: 'Score', expr: 'round({bmi}, 1) + {adult}' }),
-    q('hid', 'calc', { label: 'Uses hidden', expr: '{showh} * 2' }),
-    q('kids', 'repeat', { label: 'Child', fields: [q('age', 'number', { label: 'Age' }), q('months', 'calc', { label: 'Months', expr: '{age} * 12' })] }),
-  ],
-};
+const bmi: Form = form('f1', 'Clinic', [
+  q('weight', 'decimal', { label: 'Weight' }),
+  q('height', 'decimal', { label: 'Height' }),
+  q('adult', 'yesno', { label: 'Adult' }),
+  q('name', 'text', { label: 'Name' }),
+  q('showh', 'number', { label: 'Show height', skipIf: { fieldId: 'name', op: 'answered', value: '' } }),
+  q('bmi', 'calc', { label: 'BMI', required: true, expr: '{weight} / ({height} * {height})' }),
+  q('score', 'calc', { label: 'Score', expr: 'round({bmi}, 1) + {adult}' }),
+  q('hid', 'calc', { label: 'Uses hidden', expr: '{showh} * 2' }),
+  q('kids', 'repeat', { label: 'Child', fields: [q('age', 'number', { label: 'Age' }), q('months', 'calc', { label: 'Months', expr: '{age} * 12' })] }),
+]);
 
 beforeEach(() => {
   vi.useFakeTimers();
