@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeAgentTask } from './rules.js';
-import { del, ids, pullAll, put, startServer, sync, team, type Entry, type Json, type Team, type TestServer } from './testing/harness.js';
+import { del, ids, invite, join, pullAll, put, startServer, sync, team, type Entry, type Json, type Team, type TestServer } from './testing/harness.js';
 
 type Role = keyof Team['byRole'];
 
@@ -211,16 +211,40 @@ describe('what each role receives', () => {
     for (const row of table) expect(got.has(row.record), row.record).toBe(row.receivers.includes(role));
   });
 
-  it.each([
-    { role: 'AGENT' as const, own: 'm-ag' },
-    { role: 'VIEWER' as const, own: 'm-view' },
-  ])("a $role gets other members without PIN hashes and its own record whole", async ({ role, own }) => {
-    const members = (await pullAll(t, w.byRole[role], w.ws)).changes.filter((c) => c.coll === 'members');
+  // Which members' salt and PIN hash reach each role: those who manage people, never upwards; everyone their own.
+  const credentials: { role: Role; holds: readonly string[] }[] = [
+    { role: 'ADMIN', holds: ['m1', 'm-mgr', 'm-sup', 'm-sup2', 'm-ag', 'm-ag2', 'm-view'] },
+    { role: 'MANAGER', holds: ['m-mgr', 'm-sup', 'm-sup2', 'm-ag', 'm-ag2', 'm-view'] },
+    { role: 'SUPERVISOR', holds: ['m-sup'] },
+    { role: 'AGENT', holds: ['m-ag'] },
+    { role: 'VIEWER', holds: ['m-view'] },
+  ];
+  it.each(credentials)('a $role receives the PIN hashes of the people it manages and its own', async ({ role, holds }) => {
+    const who = role === 'ADMIN' ? { ...w.admin, token: (await loginAgain(w.admin)).token } : w.byRole[role];
+    const members = (await pullAll(t, who, w.ws)).changes.filter((c) => c.coll === 'members');
+    expect(members.map((m) => m.id).sort()).toEqual(['m-ag', 'm-ag2', 'm-mgr', 'm-sup', 'm-sup2', 'm-view', 'm1']);
     for (const m of members) {
       const d = m.data ?? {};
-      expect('pinHash' in d, m.id).toBe(m.id === own);
-      expect('salt' in d, m.id).toBe(m.id === own);
+      expect('pinHash' in d, m.id).toBe(holds.includes(m.id));
+      expect('salt' in d, m.id).toBe(holds.includes(m.id));
+      expect(d.name, m.id).toBeTruthy();
     }
+  });
+
+  it('returns a refused member record to a Manager without the Admin\'s credentials', async () => {
+    const r = await sync(t, w.byRole.MANAGER, w.ws, 0, [put('members', { id: 'm1', name: 'Ada', role: 'ADMIN' })]);
+    expect(r.skipped[0]?.current).toEqual({ id: 'm1', name: 'Ada Admin', role: 'ADMIN' });
+  });
+
+  it('sends the members again without credentials when a Manager becomes a Supervisor, the ones it wrote itself included', async () => {
+    const mgr = w.byRole.MANAGER;
+    const written = await sync(t, mgr, w.ws, 0, [put('members', { id: 'm-new', name: 'New Agent', role: 'AGENT', salt: 's9', pinHash: 'h9' })]);
+    expect(written.skipped).toEqual([]);
+    const { cursor } = await pullAll(t, mgr, w.ws);
+    await join(t, mgr, await invite(t, w.admin, w.ws, 'SUPERVISOR', 'm-mgr'));
+    const members = (await pullAll(t, mgr, w.ws, cursor)).changes.filter((c) => c.coll === 'members');
+    expect(members.map((m) => m.id).sort()).toEqual(['m-ag', 'm-ag2', 'm-mgr', 'm-new', 'm-sup', 'm-sup2', 'm-view', 'm1']);
+    for (const m of members) expect('pinHash' in (m.data ?? {}), m.id).toBe(m.id === 'm-mgr');
   });
 
   async function loginAgain(a: { phone: string }): Promise<{ token: string }> {

@@ -236,15 +236,32 @@ export function canReceive(c: Caller, coll: Coll, owner: string | null, tag: str
   }
 }
 
-/** Field agents and Viewers get other members' records without their PIN hashes. */
+/** Higher roles manage lower ones: a credential never travels down this order. */
+const RANK: Record<Role, number> = { ADMIN: 4, MANAGER: 3, SUPERVISOR: 2, AGENT: 1, VIEWER: 0 };
+
+const rankOf = (role: unknown): number => (typeof role === 'string' && role in RANK ? RANK[role as Role] : 0);
+
+/**
+ * Whether the caller may hold this member's `salt` and `pinHash`. A 4-digit
+ * PIN behind its hash is read back in milliseconds, and a joined person's
+ * workspace PIN is their cloud PIN: a hash is a login. So credentials reach
+ * only accounts that manage people (Admin, Manager), never from a higher
+ * role to a lower one; everyone holds their own.
+ */
+export function holdsCredentialOf(c: Caller, member: Rec): boolean {
+  if (c.memberId !== null && member.id === c.memberId) return true;
+  return isBroad(c.role) && rankOf(member.role) <= RANK[c.role];
+}
+
+/** Whether some member record may reach this caller without its credentials (the feed then reads member records). */
 export function stripsCredentials(role: Role): boolean {
-  return role === 'AGENT' || role === 'VIEWER';
+  return role !== 'ADMIN';
 }
 
 /** A member record as this caller may hold it. */
 export function memberForCaller(c: Caller, data: Rec): Rec {
-  if (!stripsCredentials(c.role) || (c.memberId !== null && data.id === c.memberId)) return data;
   if (!('salt' in data) && !('pinHash' in data)) return data;
+  if (holdsCredentialOf(c, data)) return data;
   const { salt: _salt, pinHash: _pin, ...rest } = data;
   return rest;
 }

@@ -284,7 +284,10 @@ export class SyncEngine {
       }
     }
 
-    const actions: { send: boolean; m: RecordMeta }[] = [];
+    const strip = stripsCredentials(caller.role);
+    // 'bare': the device's own write of a member record, sent back only when
+    // this caller may not hold its credentials (a device whose role dropped).
+    const actions: { send: boolean | 'bare'; m: RecordMeta }[] = [];
     let examined = start;
     let looked = 0;
     let bytes = 0;
@@ -296,11 +299,11 @@ export class SyncEngine {
       const ask = track ? metas.filter((m) => m.deleted || !isColl(m.coll) || !canReceive(caller, m.coll, m.owner, m.tag)) : [];
       const holds = ask.length ? await storage.seenAmong(deviceId, wid, ask) : new Set<string>();
       for (const m of metas) {
-        let send: boolean | null = null;
+        let send: boolean | 'bare' | null = null;
         if (isColl(m.coll)) {
           const has = !track || holds.has(recordKey(m.coll, m.id));
           if (m.deleted) send = m.writer !== deviceId && has ? false : null;
-          else if (canReceive(caller, m.coll, m.owner, m.tag)) send = m.writer !== deviceId ? true : null;
+          else if (canReceive(caller, m.coll, m.owner, m.tag)) send = m.writer !== deviceId ? true : strip && m.coll === 'members' ? 'bare' : null;
           else send = track && has ? false : null;
         }
         if (send !== null) {
@@ -320,12 +323,11 @@ export class SyncEngine {
 
     const data = await storage.recordData(
       wid,
-      actions.filter((a) => a.send).map((a) => a.m),
+      actions.filter((a) => a.send !== false).map((a) => a.m),
     );
     const out: string[] = [];
     const seenAdd: RecordKey[] = [];
     const seenRemove: RecordKey[] = [];
-    const strip = stripsCredentials(caller.role);
     for (const { send, m } of actions) {
       const head = `{"coll":${JSON.stringify(m.coll)},"id":${JSON.stringify(m.id)}`;
       if (!send) {
@@ -339,7 +341,9 @@ export class SyncEngine {
       let text = d.data;
       if (strip && m.coll === 'members') {
         const r = parseRecord(text);
-        if (r) text = JSON.stringify(memberForCaller(caller, r));
+        const held = r ? memberForCaller(caller, r) : null;
+        if (held && held !== r) text = JSON.stringify(held);
+        else if (send === 'bare') continue;
       }
       out.push(`${head},"data":${text}}`);
       seenAdd.push(m);
