@@ -243,6 +243,40 @@ describe('the builder dialog', () => {
     expect(app.db?.audit[0]).toMatchObject({ action: 'Form created', details: '  Water point  ', byId: 'm1' });
   });
 
+  it('refuses a form name of spaces as an empty one: the input says it is required, nothing is written', async () => {
+    act('newForm');
+    setFormName('   ');
+    edit('0', 'label', 'Source');
+    await submitModal();
+    expect(modalOpen()).toBe(true);
+    expect(toasts()).toEqual([]);
+    expect(app.db?.forms).toHaveLength(1);
+    const name = document.querySelector<HTMLInputElement>('#modal-root [name="name"]');
+    expect(name?.value).toBe('');
+    expect(name?.validity.valueMissing).toBe(true);
+    setFormName('Water point');
+    await submitModal();
+    expect(app.db?.forms.map((f) => f.name)).toEqual(['Household', 'Water point']);
+  });
+
+  it('a comparison goes when its question, or the question it compares with, turns into a type that cannot compare', () => {
+    act('newForm');
+    edit('0', 'type', 'date');
+    act('addField');
+    edit('1', 'type', 'date');
+    act('addField');
+    edit('2', 'type', 'number');
+    edit('1', 'conRef', builderFields()[0]?.id ?? '');
+    edit('2', 'conRef', builderFields()[0]?.id ?? '');
+    edit('1', 'type', 'datetime');
+    expect(builderFields()[1]?.constraint).toEqual({ fieldId: builderFields()[0]?.id, op: 'gt' });
+    edit('1', 'type', 'text');
+    expect(builderFields()[1]?.constraint).toBeUndefined();
+    expect(document.querySelector('#bld-rows [data-path="1"] [data-bk="conRef"]')).toBeNull();
+    edit('0', 'type', 'text');
+    expect(builderFields()[2]?.constraint).toBeUndefined();
+  });
+
   it('a refused save keeps the working copy and writes nothing', async () => {
     act('newForm');
     setFormName('Broken');

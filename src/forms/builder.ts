@@ -300,6 +300,12 @@ Object.assign(BUILDER_EDITS, {
   type: (q, el) => {
     q.type = el.value;
     if (isChoiceType(q.type) && (!q.options || q.options.length === 0)) q.options = ['Option 1', 'Option 2'];
+    // Only ordered types compare: a comparison the new type cannot carry, or
+    // one that leans on this question, would otherwise be checked as text.
+    if (!isConstraintType(q.type)) {
+      delete q.constraint;
+      for (const other of BLD.fields) if (other.constraint?.fieldId === q.id) delete other.constraint;
+    }
     return true;
   },
   options: (q, el) => {
@@ -458,7 +464,23 @@ function text(values: FormValues, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function saveForm(values: FormValues): false | undefined {
+/**
+ * A name of spaces only passes the input's own required check, so it is
+ * emptied and checked again: the person sees the same message as for an
+ * empty name, and nothing is written.
+ */
+function refuseBlankName(values: FormValues, form: HTMLFormElement | undefined): boolean {
+  if (text(values, 'name').trim() !== '') return false;
+  const input = form?.querySelector<HTMLInputElement>('[name="name"]');
+  if (input) {
+    input.value = '';
+    input.reportValidity();
+  }
+  return true;
+}
+
+function saveForm(values: FormValues, sheet?: HTMLFormElement): false | undefined {
+  if (refuseBlankName(values, sheet)) return false;
   const result = cleanForSave(BLD.fields);
   if (!result.ok) {
     toast(result.message, true);
@@ -549,7 +571,7 @@ export function builderModal(initial: BuilderInitial): void {
     wide: true,
     sticky: true,
     submit: 'Save form',
-    onSubmit: (values) => saveForm(values),
+    onSubmit: (values, sheet) => saveForm(values, sheet),
     onCancel: (reason?: CancelReason) => {
       if (snapshot === null || warned || reason === 'lock' || stateText() === snapshot) return true;
       warned = true;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CalcError, calcAnswerText, calcEval, calcRefs, calcText, calcValid, refreshCalcs, type CalcQuestion } from './calc';
 
 const values: Record<string, unknown> = { a: 1, b: 3, zero: 0, age: 18, yes: true, no: false, txt: 'abc', num: '7', list: ['x'], 'q-1_x': 4 };
@@ -103,6 +103,14 @@ describe('calcEval', () => {
     });
   }
 
+  it('works out long flat formulas without running out of stack', () => {
+    const terms = 10_000;
+    expect(calcEval(Array(terms).fill('1').join(' + '), () => 1)).toBe(terms);
+    expect(calcEval(Array(terms).fill('{a}').join(' - '), () => 2)).toBe(2 - 2 * (terms - 1));
+    expect(calcEval('2 * ' + Array(terms).fill('1').join(' * ') + ' + 3 < 6', () => 1)).toBe(1);
+    expect(calcValid(Array(terms).fill('{a} / 2').join(' + '))).toBe(true);
+  });
+
   it('never runs text as code', () => {
     (globalThis as Record<string, unknown>).calcPwned = false;
     expect(outcome('globalThis.calcPwned = true')).toBe('bad formula');
@@ -198,5 +206,24 @@ describe('refreshCalcs', () => {
     expect(s.inputs.get('z')?.value).toBe('');
     expect(s.inputs.get('empty')?.value).toBe('kept');
     expect(s.inputs.get('nowhere')?.value).toBe('');
+  });
+
+  it('keeps working out the later questions when one formula fails unexpectedly', () => {
+    const qs: CalcQuestion[] = [
+      { id: 'bad', type: 'number' },
+      { id: 'x', type: 'calc', expr: '{bad} + 1' },
+      { id: 'y', type: 'calc', expr: '2 + 2' },
+    ];
+    const inputs = new Map(qs.map((q) => [q.id, document.createElement('input')]));
+    inputs.get('x')!.value = '7';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const read = (q: CalcQuestion): unknown => {
+      if (q.id === 'bad') throw new RangeError('Maximum call stack size exceeded');
+      return undefined;
+    };
+    expect(refreshCalcs(qs, read, (q) => inputs.get(q.id) ?? null)).toEqual(['x', 'y']);
+    expect([inputs.get('x')?.value, inputs.get('y')?.value]).toEqual(['', '4']);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
   });
 });

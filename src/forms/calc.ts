@@ -262,8 +262,25 @@ function evaluate(node: Node, get: CalcGetter): number {
     }
     case 'neg':
       return -evaluate(node.a, get);
-    case 'bin':
-      return binary(node.op, evaluate(node.a, get), evaluate(node.b, get));
+    case 'bin': {
+      // A long flat formula ({a} + {b} + … over thousands of terms) is a
+      // left-leaning chain as deep as it is long: walk it down without
+      // recursion, then apply the operators from the innermost one out.
+      // What is left to recurse into (right operands, brackets, arguments)
+      // is bounded by the parser's nesting limit.
+      const chain: { op: string; b: Node }[] = [];
+      let left: Node = node;
+      while (left.t === 'bin') {
+        chain.push({ op: left.op, b: left.b });
+        left = left.a;
+      }
+      let acc = evaluate(left, get);
+      for (let i = chain.length - 1; i >= 0; i--) {
+        const link = chain[i];
+        if (link) acc = binary(link.op, acc, evaluate(link.b, get));
+      }
+      return acc;
+    }
     case 'call':
       // Every argument is worked out first: a missing reference fails the
       // formula even in the branch of if() that is not chosen.
@@ -384,7 +401,14 @@ export function refreshCalcs<Q extends CalcQuestion>(
     if (q.type !== 'calc' || typeof q.expr !== 'string' || q.expr === '') continue;
     const el = input(q);
     if (!el) continue;
-    const text = calcAnswerText(q.expr, get);
+    // One formula that fails in an unforeseen way leaves its own answer
+    // empty; the calculated questions after it are still worked out.
+    let text = '';
+    try {
+      text = calcAnswerText(q.expr, get);
+    } catch (err) {
+      console.error(err);
+    }
     if (el.value !== text) {
       el.value = text;
       seen.delete(q.id);

@@ -15,10 +15,17 @@ function paramsOf(el: HTMLElement): Params {
   return out;
 }
 
-/** Runs an action by name; an asynchronous failure becomes the failure toast. */
+/**
+ * Runs an action by name; an asynchronous failure becomes the failure toast.
+ * A control naming an action nobody registered is a fault of the program:
+ * it is logged, since the press would otherwise vanish without a trace.
+ */
 export function runAction(name: string, params: Params, event: Event, el: HTMLElement): void {
-  const handler = ACT[name];
-  if (!handler) return;
+  const handler = Object.hasOwn(ACT, name) ? ACT[name] : undefined;
+  if (!handler) {
+    console.error(`No action "${name}" is registered for this control`, el);
+    return;
+  }
   let result: unknown;
   try {
     result = handler(params, event, el);

@@ -47,9 +47,16 @@ describe('presses', () => {
     expect(document.querySelector('.toast.bad')?.textContent).toBe('Something went wrong: disk gone');
   });
 
-  it('ignore unknown action names', () => {
-    document.getElementById('app')!.innerHTML = '<button data-act="nothingHere">x</button>';
-    expect(() => press(document.querySelector('button'))).not.toThrow();
+  it('ignore unknown action names, and log each as an error naming it', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    logged.mockClear();
+    document.getElementById('app')!.innerHTML = '<button data-act="nothingHere">x</button><button data-act="toString">y</button>';
+    for (const b of Array.from(document.querySelectorAll('button'))) expect(() => press(b)).not.toThrow();
+    expect(logged.mock.calls.map((c) => String(c[0]))).toEqual([
+      'No action "nothingHere" is registered for this control',
+      'No action "toString" is registered for this control',
+    ]);
+    logged.mockRestore();
   });
 });
 

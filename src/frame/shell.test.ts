@@ -8,7 +8,7 @@ import { $, freshPage, key, press } from './testing';
 import { html } from './html';
 import { closeModal, modal, modalOpen } from './modal';
 import { ACT, provideHook, VIEWS } from './registry';
-import { androidBack, badgeFor, go, notifications, openNav, pendingCount, readKey, render, routeAllowed, shell, unreadCount } from './shell';
+import { androidBack, badgeFor, go, notifications, openNav, pendingCount, readKey, refresh, render, routeAllowed, shell, unreadCount } from './shell';
 
 installEvents();
 // Hooks cannot be withdrawn: one provider answers what the test sets.
@@ -297,7 +297,16 @@ describe('unread messages', () => {
     ]);
     expect($('.nav-item[data-r="submissions"] .badge').textContent).toBe('1');
     expect($('.nav-item[data-r="tasks"] .badge').hidden).toBe(true);
-    expect($('#bellCount').textContent).toBe(String(notifications().length));
+    const count = notifications().length;
+    expect($('#bellCount').textContent).toBe(String(count));
+    // The bell's name holds the count it shows, so speech and sight agree.
+    expect($('[data-act="bell"]').getAttribute('aria-label')).toBe(`Notifications, ${count}`);
+    app.db!.submissions.length = 0;
+    app.db!.messages.length = 0;
+    app.db!.checkins.push(rec({ memberId: 'm5', type: 'IN', at: NOW }) as RecordOf<'checkins'>);
+    refresh();
+    expect(notifications()).toEqual([]);
+    expect($('[data-act="bell"]').getAttribute('aria-label')).toBe('Notifications');
   });
 });
 

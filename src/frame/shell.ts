@@ -374,6 +374,8 @@ export function updateBadges(): void {
     const n = notifications().length;
     bellCount.textContent = n > 0 ? String(n) : '';
     bellCount.hidden = n <= 0;
+    // The name carries the count it shows, so what is heard matches what is seen.
+    bellCount.closest('[data-act="bell"]')?.setAttribute('aria-label', n > 0 ? `Notifications, ${n}` : 'Notifications');
   }
 }
 
