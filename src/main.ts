@@ -23,6 +23,8 @@ import './forms/submissions';
 import './forms/quality';
 import './forms/tables';
 import './forms/location-fields';
+import './fieldwork/team';
+import './fieldwork/performance';
 import './admin/settings';
 import './admin/profile';
 // Form extras: calculated questions, media, translations and the Other option

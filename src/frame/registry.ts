@@ -44,6 +44,8 @@ export interface HookMap {
   cloudCard: () => Html;
   /** Rows of the profile's device card ("📱 This device"); an empty answer adds no row. */
   deviceRows: () => Html;
+  /** Buttons added to the footer of the person dialog of the team screen (after Edit and Reset PIN). */
+  personButtons: (member: Member) => Html;
 }
 export type HookName = keyof HookMap;
 

@@ -7,6 +7,7 @@
 import { onCommit } from '../core/state';
 import { shellSeams } from '../frame/shell';
 import { bootSteps, startScreens } from '../frame/start';
+import { html } from '../frame/html';
 import { provideHook } from '../frame/registry';
 import { card, canInviteToCloud, installAccountActions, joinScreen } from './accounts';
 import { apiBase, call } from './cloud';
@@ -39,4 +40,7 @@ bootSteps.startTimers = start;
 startScreens.join = joinScreen;
 shellSeams.paintDot = paintDot;
 provideHook('cloudCard', card);
+provideHook('personButtons', (member) =>
+  canInviteToCloud(member) ? html`<button type="button" class="btn" data-act="cloudInviteFor" data-id="${member.id}">☁ Invite to cloud</button>` : html``,
+);
 onCommit(changed);
