@@ -38,7 +38,7 @@ describe('creating a workspace and signing in', () => {
 });
 
 describe('the device lockout', () => {
-  it('locks the whole device after five wrong PINs, refusing a second person too', async () => {
+  it('locks the whole device after five wrong PINs, refusing a second person too, and keeps the lock through a reload', async () => {
     const { context, page, errors } = await openApp(browser());
     await page.getByText('Welcome 👋').waitFor();
     await restoreWorkspace(page, backupDoc([
@@ -56,6 +56,12 @@ describe('the device lockout', () => {
     await typePinFor(page, 'Eric Habimana', '1234');
     const refusal = await page.locator('.toast.bad', { hasText: 'Too many attempts.' }).textContent();
     expect(refusal).toMatch(/^Too many attempts\. Try again in (29|30) s\.$/);
+    expect(await page.locator('.shell').count()).toBe(0);
+    // A restart of the app keeps the lock.
+    await page.reload();
+    await typePinFor(page, 'Eric Habimana', '1234');
+    const after = await page.locator('.toast.bad', { hasText: 'Too many attempts.' }).textContent();
+    expect(after).toMatch(/^Too many attempts\. Try again in (2\d|30) s\.$/);
     expect(await page.locator('.shell').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -12,7 +12,8 @@ import { shell } from '../frame/shell';
 import { LOGO_URL, restoreFromText } from '../frame/start';
 import { $, freshPage, press, toasts } from '../frame/testing';
 import { shrinkImage } from '../forms/media';
-import { BACKUP_FILTER, ERASE_REFUSED, LOGO_TOO_LARGE, LOGO_UNREADABLE, NAME_REQUIRED, takeLogo } from './settings';
+import { phoneBridge } from '../platform/phone';
+import { BACKUP_FILTER, ERASE_FAILED, ERASE_REFUSED, LOGO_TOO_LARGE, LOGO_UNREADABLE, NAME_REQUIRED, takeLogo } from './settings';
 import '../frame/login';
 
 vi.mock('../forms/media', async (importOriginal) => ({
@@ -326,6 +327,27 @@ describe('erasing the device', () => {
     expect(localStorage.getItem(TEXT_KEY)).toBeNull();
     resetStoreForTests();
     expect(await Store.load()).toBeNull();
+  });
+
+  it('reports a phone that could not erase, keeps the dialog, the workspace and its pending change', async () => {
+    const native = { load: vi.fn(() => JSON.stringify(app.db)), save: vi.fn(() => true), clear: vi.fn(() => false) };
+    window.api = phoneBridge(native);
+    try {
+      openSettings('m1');
+      ACT.saveOrg!({}, new Event('click'), $('form.org-form'));
+      press($('[data-act="wipe"]'));
+      await typeAndSubmit('ERASE');
+      expect(native.clear).toHaveBeenCalledTimes(1);
+      expect(toasts().at(-1)).toBe(`!${ERASE_FAILED}`);
+      expect(modalOpen()).toBe(true);
+      expect(app.db?.org.name).toBe('Hillside Survey');
+      expect(app.session?.id).toBe('m1');
+      native.save.mockClear();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(native.save).toHaveBeenCalledTimes(1); // the change made before the erase is still written
+    } finally {
+      delete window.api;
+    }
   });
 
   it('drops a logo that finishes shrinking after the erase', async () => {

@@ -43,6 +43,7 @@ export const LOGO_UNREADABLE = 'Could not read that picture.';
 export const NAME_REQUIRED = 'Enter the name of the workspace.';
 export const ERASE_WORD = 'ERASE';
 export const ERASE_REFUSED = 'Type ERASE to confirm.';
+export const ERASE_FAILED = 'Could not erase the data on this device. Nothing was removed.';
 
 /** The logo to show: the workspace's own picture when it holds one, otherwise the built-in logo. */
 export function logoSrc(org: Org): string {
@@ -247,17 +248,28 @@ export async function backup(now = new Date()): Promise<void> {
  * so nothing written afterwards can bring the document back. The cloud copy,
  * if any, is not touched.
  */
-export async function eraseDevice(): Promise<void> {
+export async function eraseDevice(): Promise<boolean> {
+  const doc = app.db;
+  const session = app.session;
+  // Dropped first, so nothing changed while the erase runs can save the document back.
   app.db = null;
   app.session = null;
+  Store.cancel();
+  if (!(await Store.clear())) {
+    // The stored copy is still there: keep working on it, pending changes included.
+    app.db = doc;
+    app.session = session;
+    if (doc) Store.save(doc);
+    toast(ERASE_FAILED, true);
+    return false;
+  }
   app.route = 'dashboard';
   app.vs = { q: {}, tab: {}, sel: {} };
   stopIdle();
   closeModal();
   document.querySelector('.popup')?.remove();
-  Store.cancel();
-  await Store.clear();
   startScreens.welcome();
+  return true;
 }
 
 /** The confirmation dialog of `wipe`: only the exact word erases. */
@@ -275,8 +287,7 @@ export function wipe(): void {
         return false;
       }
       if (!guard(can.admin())) return false;
-      await eraseDevice();
-      return true;
+      return eraseDevice();
     },
   });
 }

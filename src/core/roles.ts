@@ -5,9 +5,9 @@
  */
 import { html, type Html } from '../frame/html';
 import { app } from './state';
-import type { RoleCode } from './workspace';
+import { ROLE_CODES, type RoleCode } from './workspace';
 
-export const ROLE_ORDER: readonly RoleCode[] = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'];
+export const ROLE_ORDER: readonly RoleCode[] = ROLE_CODES;
 
 export const ROLES: Readonly<Record<RoleCode, string>> = {
   ADMIN: 'Admin',

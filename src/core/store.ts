@@ -23,6 +23,12 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let pending: Doc | null = null;
 let reportFailure: (message: string) => void = () => {};
 let persistAsked = false;
+let mayWrite: () => boolean = () => true;
+
+/** Whether this tab may write the stored document now: only one tab of a device writes. */
+export function setWriteGate(fn: () => boolean): void {
+  mayWrite = fn;
+}
 
 /** How a failed write is shown to the person (the frame installs its toast here). */
 export function setFailureReporter(fn: (message: string) => void): void {
@@ -123,6 +129,7 @@ function askPersistence(): void {
 }
 
 async function write(doc: Doc): Promise<void> {
+  if (!mayWrite()) return;
   const bridge = hostBridge();
   if (bridge?.save) {
     let result: unknown;
@@ -228,16 +235,15 @@ export const Store = {
     pending = null;
   },
 
-  /** Removes the stored document from every back end. */
-  async clear(): Promise<void> {
+  /** Removes the stored document from every back end; false when the host could not erase it. */
+  async clear(): Promise<boolean> {
     const bridge = hostBridge();
     if (bridge?.save) {
       try {
-        await bridge.save(null);
+        return (await bridge.save(null)) !== false;
       } catch {
-        /* the host keeps its own error */
+        return false;
       }
-      return;
     }
     const db = await openDb();
     if (db) {
@@ -258,6 +264,7 @@ export const Store = {
     } catch {
       /* already gone */
     }
+    return true;
   },
 
   /** True while a delayed write is waiting. */
@@ -284,4 +291,5 @@ export function resetStoreForTests(): void {
   pending = null;
   opening = null;
   persistAsked = false;
+  mayWrite = () => true;
 }

@@ -97,6 +97,10 @@ describe('isActive', () => {
   ])('%j → %s', (m, expected) => expect(isActive(m)).toBe(expected));
 });
 
+/** One person who can sign in: what every restorable backup needs. */
+const SIGNER: Record<string, unknown> = { id: 'm1', name: 'Aline', role: 'ADMIN', status: 'ACTIVE', salt: 's', pinHash: 'ab12' };
+const ONE = JSON.stringify([SIGNER]);
+
 describe('backup file', () => {
   it('is named after the local day', () => {
     expect(backupFileName(new Date(2026, 2, 9, 23, 59))).toBe('kelu-backup-2026-03-09.json');
@@ -124,23 +128,34 @@ describe('backup file', () => {
     { description: 'members set to null', input: '{"org":{},"members":null}' },
     { description: 'a list', input: '[]' },
     { description: 'a plain value', input: '7' },
-    { description: 'an org that is not a record', input: '{"org":"X","members":[]}' },
+    { description: 'an org that is not a record', input: `{"org":"X","members":${ONE}}` },
     { description: 'members that are not a list', input: '{"org":{},"members":{"m1":{}}}' },
-    { description: 'a list that is not a list', input: '{"org":{},"members":[],"tasks":"none"}' },
+    { description: 'a list that is not a list', input: `{"org":{},"members":${ONE},"tasks":"none"}` },
     { description: 'a list holding something other than records', input: '{"org":{},"members":[{"id":"m1"},null]}' },
-    { description: 'preferences that are not a record', input: '{"org":{},"members":[],"prefs":"dark"}' },
+    { description: 'preferences that are not a record', input: `{"org":{},"members":${ONE},"prefs":"dark"}` },
+    { description: 'an empty file', input: '' },
+    { description: 'a newer version than this app reads', input: `{"v":2,"org":{},"members":${ONE}}` },
+    { description: 'no one at all', input: '{"org":{},"members":[]}' },
+    { description: 'only inactive people', input: `{"org":{},"members":[${JSON.stringify({ ...SIGNER, status: 'INACTIVE' })}]}` },
+    { description: 'only people without a PIN', input: `{"org":{},"members":[${JSON.stringify({ ...SIGNER, pinHash: '' })}]}` },
   ])('refuses $description', ({ input }) => {
     expect(parseBackup(input)).toEqual({ ok: false, message: 'That file is not a valid KELU backup.' });
   });
 
   it('leaves out a cloud link the file carries, so the restored workspace is not linked', () => {
-    const r = parseBackup('{"org":{"name":"X"},"members":[],"cloud":{"token":"from-a-file","wsId":"w9"}}');
+    const r = parseBackup(`{"org":{"name":"X"},"members":${ONE},"cloud":{"token":"from-a-file","wsId":"w9"}}`);
     expect(r.ok).toBe(true);
     expect(r.ok && 'cloud' in r.doc).toBe(false);
   });
 
-  it('accepts an empty member list and repairs the rest', () => {
-    const r = parseBackup('{"org":{"name":"X"},"members":[]}');
+  it('repairs the rest of a file with one person who can sign in', () => {
+    const r = parseBackup(`{"org":{"name":"X"},"members":${ONE}}`);
     expect(r.ok && r.doc.tasks).toEqual([]);
+  });
+
+  it('reads a person whose role is not one of the roles as a Field agent', () => {
+    const odd = [{ ...SIGNER, id: 'm2', role: { code: 'BOSS' } }, { ...SIGNER, id: 'm3', role: 'OWNER' }, { ...SIGNER, id: 'm4', role: undefined }];
+    const r = parseBackup(JSON.stringify({ org: {}, members: [SIGNER, ...odd] }));
+    expect(r.ok && r.doc.members.map((m) => m.role)).toEqual(['ADMIN', 'AGENT', 'AGENT', 'AGENT']);
   });
 });

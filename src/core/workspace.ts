@@ -48,7 +48,9 @@ export interface Org {
   [field: string]: unknown;
 }
 
-export type RoleCode = 'ADMIN' | 'MANAGER' | 'SUPERVISOR' | 'AGENT' | 'VIEWER';
+/** The role codes, in role order. */
+export const ROLE_CODES = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'] as const;
+export type RoleCode = (typeof ROLE_CODES)[number];
 
 export interface Member extends Rec {
   name: string;
@@ -130,6 +132,13 @@ export const AUDIT_KEEP = 1500;
 /** Only the exact code INACTIVE makes a person inactive. */
 export function isActive(m: { status?: unknown }): boolean {
   return m.status !== 'INACTIVE';
+}
+
+/** An active person with a name and a PIN: someone who can sign in on this device. */
+export function canSignIn(m: unknown): m is Member {
+  if (typeof m !== 'object' || m === null) return false;
+  const rec = m as Partial<Member>;
+  return typeof rec.id === 'string' && typeof rec.name === 'string' && isActive(rec) && typeof rec.pinHash === 'string' && rec.pinHash !== '';
 }
 
 function absent(v: unknown): boolean {
@@ -241,6 +250,8 @@ export function backupText(doc: Workspace): string {
 }
 
 export const BACKUP_INVALID = 'That file is not a valid KELU backup.';
+/** The newest document version this app reads. */
+export const DOC_VERSION = 1;
 
 /** Reads a backup file's text. A file that is not a backup gives an error text and changes nothing. */
 export function parseBackup(text: string): { ok: true; doc: Workspace } | { ok: false; message: string } {
@@ -253,6 +264,12 @@ export function parseBackup(text: string): { ok: true; doc: Workspace } | { ok: 
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, message: BACKUP_INVALID };
   const rec = parsed as Record<string, unknown>;
   if (absent(rec.org) || absent(rec.members) || !wellShaped(rec)) return { ok: false, message: BACKUP_INVALID };
+  // A newer app's document may mean things this one would misread and then save over.
+  if (Number(rec.v) > DOC_VERSION) return { ok: false, message: BACKUP_INVALID };
+  const members = rec.members as Record<string, unknown>[];
+  for (const m of members) if (!(ROLE_CODES as readonly unknown[]).includes(m.role)) m.role = 'AGENT';
+  // With nobody able to sign in, the restored workspace could never be opened again.
+  if (!members.some(canSignIn)) return { ok: false, message: BACKUP_INVALID };
   // A cloud link read from a file would carry another device's token and a
   // sync state that no longer matches: a restored workspace starts unlinked.
   delete rec.cloud;

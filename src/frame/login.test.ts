@@ -9,6 +9,7 @@ import { installEvents } from './events';
 import { $, freshPage, key, press, toasts } from './testing';
 import { html } from './html';
 import { IDLE_MS } from './idle';
+import { PIN_LOCK_KEY } from './pinLock';
 import { hashPinAsync, loginScreen, resetLoginForTests, sha256HexAsync, signInList, whenChecked } from './login';
 import { closeModal, modal, modalOpen } from './modal';
 import { ACT, provideHook } from './registry';
@@ -194,19 +195,32 @@ describe('restoring a backup', () => {
     expect(app.db?.org.name).toBe('Restored Survey');
   });
 
-  it('offers the file picker limited to .json files without a host bridge', async () => {
+  /** Chooses one file in the picker that `restoreBackup` opens. */
+  async function restoreThroughPicker(content: string): Promise<HTMLInputElement | undefined> {
     let picker: HTMLInputElement | undefined;
     const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       picker = this;
     });
     const done = restoreBackup();
-    expect(picker?.type).toBe('file');
-    expect(picker?.accept).toBe('.json');
-    Object.defineProperty(picker, 'files', { value: [new File([backup()], 'kelu-backup-2026-03-09.json')] });
+    Object.defineProperty(picker, 'files', { value: [new File([content], 'kelu-backup-2026-03-09.json')] });
     picker!.dispatchEvent(new Event('change'));
     await done;
     click.mockRestore();
+    return picker;
+  }
+
+  it('offers the file picker limited to .json files without a host bridge', async () => {
+    const picker = await restoreThroughPicker(backup());
+    expect(picker?.type).toBe('file');
+    expect(picker?.accept).toBe('.json');
     expect(app.db?.org.name).toBe('Restored Survey');
+  });
+
+  it('refuses an empty file and changes nothing', async () => {
+    const before = useWorkspace([person('m1', 'ADMIN')]);
+    await restoreThroughPicker('');
+    expect(app.db).toBe(before);
+    expect(toasts()).toEqual([`!${BACKUP_INVALID}`]);
   });
 });
 
@@ -352,6 +366,49 @@ describe('the PIN pad', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await typePin('9999');
     expect(app.session?.id).toBe('m6');
+  });
+
+  it('keeps the counts and the lock through a restart, and locks longer each time in a row until a right PIN', async () => {
+    const restart = (): void => {
+      const kept = localStorage.getItem(PIN_LOCK_KEY);
+      resetLoginForTests(); // forgets everything the app held in memory
+      if (kept !== null) localStorage.setItem(PIN_LOCK_KEY, kept);
+      loginScreen();
+    };
+    pick('m5');
+    for (let i = 0; i < 4; i++) await typePin('0000');
+    restart();
+    pick('m5');
+    await typePin('0000');
+    expect(toasts().at(-1)).toBe('!Locked for 30 seconds.');
+    restart();
+    pick('m6');
+    await typePin('9999');
+    expect(toasts().at(-1)).toBe('!Too many attempts. Try again in 30 s.');
+    const steps = [
+      { wait: 30_000, expected: '!Locked for 1 minute.' },
+      { wait: 60_000, expected: '!Locked for 5 minutes.' },
+      { wait: 300_000, expected: '!Locked for 15 minutes.' },
+      { wait: 900_000, expected: '!Locked for 15 minutes.' },
+    ];
+    for (const step of steps) {
+      await vi.advanceTimersByTimeAsync(step.wait - 1000);
+      await typePin('0000');
+      expect(toasts().at(-1)).toBe('!Too many attempts. Try again in 1 s.');
+      await vi.advanceTimersByTimeAsync(1000);
+      for (let i = 0; i < 5; i++) await typePin('0000');
+      expect(toasts().at(-1)).toBe(step.expected);
+    }
+    await vi.advanceTimersByTimeAsync(900_000);
+    key('Escape');
+    pick('m5');
+    await typePin('1234');
+    expect(app.session?.id).toBe('m5');
+    loginScreen();
+    pick('m5');
+    for (let i = 0; i < 5; i++) await typePin('0000');
+    expect(toasts().at(-1)).toBe('!Locked for 30 seconds.');
+    expect(JSON.stringify(app.db)).not.toContain('"until"'); // the lock never enters the document
   });
 
   it('keeps counts per person and clears them on that person’s right PIN', async () => {

@@ -3,17 +3,18 @@
  * the idle lock, signing out and the language switch.
  *
  * Several people share one device, so the lockout is one lock for the whole
- * device: five wrong PINs for anyone refuse every attempt for 30 seconds.
- * Counts and lock live in memory only; restarting the app clears them.
+ * device: five wrong PINs for anyone refuse every attempt for a while
+ * (pinLock.ts keeps the counts and the lock across restarts).
  */
 import { sha256Hex, toHex } from '../core/sha256';
 import { avatar, langName, nextLang } from '../core/format';
 import { roleLabel, roleRank, roleTag } from '../core/roles';
 import { app, audit, commit, db, saveLocal } from '../core/state';
-import { isActive, type Member } from '../core/workspace';
+import { canSignIn, type Member } from '../core/workspace';
 import { empty, searchBox } from './components';
 import { onKey } from './events';
 import { html, joinHtml, type Html } from './html';
+import { lockedFor, resetPinLockForTests, rightPin, wrongPin } from './pinLock';
 import { restartIdle, setIdleExpiry, stopIdle, installIdleWatch } from './idle';
 import { closeModal, modalOpen, modalOptions } from './modal';
 import { ACT, hasHook, runHook } from './registry';
@@ -21,14 +22,10 @@ import { shell } from './shell';
 import { applyPrefs, DEMO_PIN, showStart, startScreens } from './start';
 import { toast } from './toast';
 
-export const MAX_TRIES = 5;
-export const LOCK_MS = 30_000;
 export const CHECK_DELAY_MS = 120;
 
 let PICK: Member | null = null;
 let PIN = '';
-const TRIES = new Map<string, number>();
-let LOCK = 0;
 let checkTimer: ReturnType<typeof setTimeout> | null = null;
 let checking: Promise<void> = Promise.resolve();
 
@@ -49,12 +46,6 @@ export function hashPinAsync(pin: string, salt: string, subtle: SubtleCrypto | u
 }
 
 /* ---- the sign-in list ---- */
-
-function canSignIn(m: unknown): m is Member {
-  if (typeof m !== 'object' || m === null) return false;
-  const rec = m as Partial<Member>;
-  return typeof rec.id === 'string' && typeof rec.name === 'string' && isActive(rec) && typeof rec.pinHash === 'string' && rec.pinHash !== '';
-}
 
 const collator = new Intl.Collator();
 
@@ -176,15 +167,10 @@ export function whenChecked(): Promise<void> {
   return checking;
 }
 
-function lockedFor(now: number): number {
-  return LOCK > now ? LOCK - now : 0;
-}
-
 export async function tryLogin(): Promise<void> {
   const picked = PICK;
   if (!picked || app.session) return;
-  const now = Date.now();
-  const wait = lockedFor(now);
+  const wait = lockedFor();
   if (wait > 0) {
     PIN = '';
     toast(`Too many attempts. Try again in ${Math.ceil(wait / 1000)} s.`, true);
@@ -197,20 +183,12 @@ export async function tryLogin(): Promise<void> {
   const hash = current ? await hashPinAsync(typed, current.salt ?? '') : '';
   if (PICK !== picked || app.session) return; // the person went back meanwhile
   if (current && hash === current.pinHash) {
-    TRIES.set(current.id, 0);
+    rightPin(current.id);
     completeLogin(current);
     return;
   }
   PIN = '';
-  const count = (TRIES.get(picked.id) ?? 0) + 1;
-  if (count >= MAX_TRIES) {
-    LOCK = Date.now() + LOCK_MS;
-    TRIES.set(picked.id, 0);
-    toast('Locked for 30 seconds.', true);
-  } else {
-    TRIES.set(picked.id, count);
-    toast('Wrong PIN', true);
-  }
+  toast(wrongPin(picked.id), true);
   pinScreen(true);
 }
 
@@ -316,8 +294,7 @@ installLogin();
 export function resetLoginForTests(): void {
   PICK = null;
   PIN = '';
-  TRIES.clear();
-  LOCK = 0;
+  resetPinLockForTests();
   stopCheck();
   checking = Promise.resolve();
   restartIdle();

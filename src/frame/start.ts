@@ -14,6 +14,7 @@ import { F } from './components';
 import { installEvents } from './events';
 import { html, type Html } from './html';
 import { formValues } from './modal';
+import { onWriterLost, OTHER_TAB_TEXT, OTHER_TAB_TITLE, USE_HERE, WAITING, writerPlace } from './oneTab';
 import { ACT, setRedraw } from './registry';
 import { toast } from './toast';
 
@@ -238,8 +239,10 @@ export function restoreFromText(text: string): boolean {
 
 export async function restoreBackup(): Promise<void> {
   const bridge = hostBridge();
-  const text = bridge?.importFile ? await bridge.importFile() : await pickFileText('.json');
-  if (typeof text !== 'string' || text === '') return;
+  // The host answers empty when nothing was chosen; the picker answers null then,
+  // so an empty text from it is an empty file, which is refused like any other.
+  const text = bridge?.importFile ? (await bridge.importFile()) || null : await pickFileText('.json');
+  if (typeof text !== 'string') return;
   restoreFromText(text);
 }
 
@@ -273,18 +276,48 @@ function step(fn: () => void): void {
   }
 }
 
-/**
- * Start-up in its fixed order: cloud actions, the stored document, the sync
- * timers (they run whether or not a document was found), then the welcome
- * screen or, after repair and the preferences, the sign-in list.
- */
-export async function boot(): Promise<void> {
-  setFailureReporter((message) => toast(message, true));
-  installEvents();
-  installFlushOnHide();
-  step(bootSteps.installCloud);
+/* ---- another tab writes ---- */
+
+let handingOver = false;
+
+/** Shown instead of the workspace while another tab of this device is the one that writes. */
+export function otherTabScreen(): void {
+  showStart(
+    () => html`<div class="other-tab">
+      <h1>${OTHER_TAB_TITLE}</h1>
+      <p class="muted">${OTHER_TAB_TEXT}</p>
+      <button type="button" class="btn primary" data-act="useHere">${USE_HERE}</button>
+    </div>`,
+  );
+}
+
+/** Takes the writer's place from the other tab (it saves first), then opens the document it saved. */
+export async function useHere(): Promise<void> {
+  if (handingOver) return;
+  handingOver = true;
+  const btn = document.querySelector<HTMLButtonElement>('[data-act="useHere"]');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = WAITING;
+  }
+  try {
+    await writerPlace().takeOver();
+  } finally {
+    handingOver = false;
+  }
+  await openStored(!timersStarted);
+}
+ACT.useHere = () => useHere();
+
+let timersStarted = false;
+
+/** Loads the stored document and shows the welcome screen or, after repair and the preferences, the sign-in list. */
+async function openStored(startTimers: boolean): Promise<void> {
   const doc = await Store.load();
-  step(bootSteps.startTimers);
+  if (startTimers) {
+    timersStarted = true;
+    step(bootSteps.startTimers);
+  }
   if (!doc) {
     startScreens.welcome();
     return;
@@ -292,4 +325,23 @@ export async function boot(): Promise<void> {
   app.db = migrate(doc);
   applyPrefs();
   startScreens.signIn();
+}
+
+/**
+ * Start-up in its fixed order: cloud actions, this tab's place as the one
+ * that writes (another tab may hold it: then that screen, and nothing is
+ * loaded), the stored document, the sync timers (they run whether or not a
+ * document was found), then the welcome screen or the sign-in list.
+ */
+export async function boot(): Promise<void> {
+  setFailureReporter((message) => toast(message, true));
+  installEvents();
+  installFlushOnHide();
+  step(bootSteps.installCloud);
+  onWriterLost(otherTabScreen);
+  if (!(await writerPlace().claim())) {
+    otherTabScreen();
+    return;
+  }
+  await openStored(true);
 }

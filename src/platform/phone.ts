@@ -90,8 +90,8 @@ export function phoneBridge(native: KeluNative): HostBridge {
       try {
         if (doc === null || doc === undefined) {
           if (!has('clear')) return Promise.resolve(false);
-          native.clear?.();
-          return Promise.resolve(true);
+          // A native side that answers false could not erase: the erase must say so.
+          return Promise.resolve(native.clear?.() !== false);
         }
         return Promise.resolve(native.save?.(JSON.stringify(doc)));
       } catch (err) {
