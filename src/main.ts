@@ -22,11 +22,15 @@ import './forms/fill';
 import './forms/submissions';
 import './forms/quality';
 import './forms/tables';
+import './forms/templates';
+import './output/documents';
 import './forms/location-fields';
 import './fieldwork/team';
 import './fieldwork/performance';
 import './admin/settings';
 import './admin/profile';
+import './admin/library';
+import './admin/certificates';
 // Form extras: calculated questions, media, translations and the Other option
 import './forms/calc-fields';
 import './forms/media';

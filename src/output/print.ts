@@ -50,7 +50,7 @@ export const PRINT_CSS = [
 ].join('\n');
 
 /** The workspace logo when it is a picture kept as a data address, otherwise the built-in one. */
-function logoAddress(logo: unknown): string {
+export function logoAddress(logo: unknown): string {
   return typeof logo === 'string' && logo.startsWith('data:image/') ? logo : LOGO_PNG;
 }
 
