@@ -262,9 +262,9 @@ describe('the replies', () => {
     expect(cloudNow().shadow.tasks?.t0).toBeUndefined();
   });
 
-  it('replaces a refused record with the service copy, and removes it when the service holds none', async () => {
+  it('replaces a refused record with the service copy, and removes one the service accepted before but holds no more for this caller', async () => {
     const doc = useWorkspace([person('m1', 'AGENT')], { submissions: [{ id: 's1', status: 'APPROVED' }, { id: 's2', status: 'DRAFT' }] });
-    linkDoc(doc, { role: 'AGENT' });
+    linkDoc(doc, { role: 'AGENT', shadow: { submissions: { s2: hashOf({ id: 's2', status: 'SUBMITTED' }) } } });
     service.refuse = (e) => (e.id === 's1' ? { current: { id: 's1', status: 'SUBMITTED' } } : e.id === 's2' ? {} : null);
     await syncNow();
     expect(doc.submissions).toEqual([{ id: 's1', status: 'SUBMITTED' }]);
@@ -348,6 +348,25 @@ describe('a pass of several requests', () => {
     expect(doc.tasks.filter((t) => t.id === 't300')).toEqual(expected);
     expect(service.current('tasks', 't300')).toEqual(expected[0]);
     expect(service.current('tasks', 't299')).toEqual({ id: 't299', title: 'Task 299' });
+  });
+
+  it("keeps local edits and a removal waiting in a later request when the service's feed brings back the copies it held", async () => {
+    // The service starts this device over from the beginning: its first reply holds the copies the shadow knows.
+    const doc = useWorkspace([], { tasks: tasks(302) });
+    const c = linkDoc(doc, { cursor: 0 });
+    for (const task of doc.tasks) {
+      service.put('tasks', task.id, { ...task });
+      (c.shadow.tasks ??= {})[task.id] = hashOf(task);
+    }
+    service.put('org', 'main', { ...doc.org });
+    (c.shadow.org ??= {}).main = hashOf(doc.org);
+    for (const task of doc.tasks) task.title = `${String(task.title)} (done)`;
+    doc.tasks = doc.tasks.filter((task) => task.id !== 't301');
+    await syncNow();
+    expect(doc.tasks).toHaveLength(301);
+    expect(doc.tasks.every((task) => String(task.title).endsWith('(done)'))).toBe(true);
+    expect(service.current('tasks', 't300')).toEqual({ id: 't300', title: 'Task 300 (done)' });
+    expect(service.current('tasks', 't301')).toBeUndefined();
   });
 
   it('sends the removal of a record whose request got no reply, since the service may hold it', async () => {

@@ -16,7 +16,21 @@ import { modalOpen } from '../frame/modal';
 import { runHook } from '../frame/registry';
 import { refresh } from '../frame/shell';
 import { call, FAILED, replyMessage, Unreachable, wake, type Reply } from './cloud';
-import { cloud, cloudOf, forgetUnanswered, isLinked, linked, shadowOf, unansweredOf, type CloudRecord, type Shadow, type Unanswered } from './record';
+import {
+  cloud,
+  cloudOf,
+  forgetNotAccepted,
+  forgetUnanswered,
+  isLinked,
+  linked,
+  markNotAccepted,
+  shadowOf,
+  unansweredOf,
+  type CloudRecord,
+  type NotAccepted,
+  type Shadow,
+  type Unanswered,
+} from './record';
 
 export const CHUNK = 300;
 /**
@@ -147,14 +161,16 @@ function listOf(doc: Workspace, coll: CollectionName): unknown[] {
 /**
  * Every record whose hash differs from the shadow's, in collection order and
  * list order, then the workspace record as "org"/"main", then a deletion for
- * every shadow entry no longer met.
+ * every shadow entry no longer met. A record the service refused stays out
+ * until it changes again.
  */
-export function collect(doc: Workspace, shadow: Shadow, now = Date.now(), unanswered: Unanswered = {}): Outgoing[] {
+export function collect(doc: Workspace, shadow: Shadow, now = Date.now(), unanswered: Unanswered = {}, notAccepted: NotAccepted = {}): Outgoing[] {
   const out: Outgoing[] = [];
   const met: Record<string, Set<string>> = {};
   const consider = (coll: string, id: string, rec: unknown): void => {
     (met[coll] ??= new Set()).add(id);
     const hash = hashOf(rec);
+    if (notAccepted[coll]?.[id]?.hash === hash) return;
     // A record whose sending got no reply goes again even when it matches the shadow: the service may hold a later copy.
     if (shadow[coll]?.[id] === hash && unanswered[coll]?.[id] !== true) return;
     out.push({ entry: { coll, id, data: rec, u: now }, hash });
@@ -199,6 +215,7 @@ export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolea
     doc.org = raw.data;
     shadowOf(c, 'org').main = hashOf(raw.data);
     forgetUnanswered(c, 'org', 'main');
+    forgetNotAccepted(c, 'org', 'main');
     return true;
   }
   if (!isCollection(raw.coll)) return false;
@@ -210,6 +227,7 @@ export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolea
     if (at >= 0) list.splice(at, 1);
     delete shadowOf(c, coll)[id];
     forgetUnanswered(c, coll, id);
+    forgetNotAccepted(c, coll, id);
     return true;
   }
   if (!isObj(raw.data)) return false;
@@ -217,7 +235,53 @@ export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolea
   else list.push(raw.data);
   shadowOf(c, coll)[id] = hashOf(raw.data);
   forgetUnanswered(c, coll, id);
+  forgetNotAccepted(c, coll, id);
   return true;
+}
+
+/**
+ * Applies an entry of the service's feed, unless it is the copy the service
+ * was already known to hold: that copy is not newer than the local record,
+ * and a local change of it that has not been accepted yet must not be
+ * overwritten (the service starts a device's feed over from the beginning
+ * when its view changes, in the middle of a pass, so older copies of records
+ * waiting in later requests come back). Only the service's answer to this
+ * device's own entry replaces a local change.
+ */
+export function applyReceived(doc: Workspace, c: CloudRecord, raw: unknown): boolean {
+  if (!isObj(raw) || raw.deleted === true || !isObj(raw.data)) return applyEntry(doc, c, raw);
+  const id = textId(raw.id);
+  const coll = typeof raw.coll === 'string' ? raw.coll : '';
+  const known = id === null ? undefined : c.shadow[coll]?.[coll === 'org' ? 'main' : id];
+  if (known !== undefined && known === hashOf(raw.data)) return false;
+  return applyEntry(doc, c, raw);
+}
+
+function hasLocal(doc: Workspace, coll: string, id: string): boolean {
+  if (coll === 'org') return true;
+  if (!isCollection(coll)) return false;
+  return listOf(doc, coll).some((r) => isObj(r) && textId(r.id) === id);
+}
+
+/** Forgets the refusal marks of records no longer on this device. */
+export function pruneNotAccepted(doc: Workspace, c: CloudRecord): void {
+  for (const [coll, ids] of Object.entries(c.notAccepted ?? {})) {
+    for (const id of Object.keys(ids)) if (!hasLocal(doc, coll, id)) forgetNotAccepted(c, coll, id);
+  }
+}
+
+/** How many records of this device the service refused and this device keeps: by its rules, and for their size. */
+export function notAcceptedCounts(doc: Workspace | null, c: CloudRecord | undefined): { refused: number; tooLarge: number } {
+  const n = { refused: 0, tooLarge: 0 };
+  if (!doc || !c) return n;
+  for (const [coll, ids] of Object.entries(c.notAccepted ?? {})) {
+    for (const [id, mark] of Object.entries(ids)) {
+      if (!hasLocal(doc, coll, id)) continue;
+      if (mark.reason === 'too_large') n.tooLarge++;
+      else n.refused++;
+    }
+  }
+  return n;
 }
 
 /* ---- after applying ---- */
@@ -320,12 +384,23 @@ export function paintDot(): void {
   el.setAttribute('aria-label', look.title);
 }
 
+const records = (n: number): string => (n === 1 ? '1 record' : `${n} records`);
+
+/** What the status line says of records kept on this device that the service refused. */
+export function notAcceptedLine(counts: { refused: number; tooLarge: number }): string {
+  const parts: string[] = [];
+  if (counts.refused > 0) parts.push(`${records(counts.refused)} ${counts.refused === 1 ? 'was' : 'were'} not accepted by the cloud and stay${counts.refused === 1 ? 's' : ''} on this device only`);
+  if (counts.tooLarge > 0) parts.push(`${records(counts.tooLarge)} ${counts.tooLarge === 1 ? 'is' : 'are'} too large to sync and stay${counts.tooLarge === 1 ? 's' : ''} on this device only`);
+  return parts.join('; ');
+}
+
 /** The cloud card's status line. */
 export function statusLine(): string {
   if (eng.state === 'syncing') return 'Syncing…';
-  if (eng.state === 'error') return eng.message;
-  const last = cloud()?.lastSync;
-  return typeof last === 'number' && last > 0 ? `Last synced ${fdt(last)}` : '';
+  const c = cloud();
+  const kept = notAcceptedLine(notAcceptedCounts(app.db, c));
+  const main = eng.state === 'error' ? eng.message : typeof c?.lastSync === 'number' && c.lastSync > 0 ? `Last synced ${fdt(c.lastSync)}` : '';
+  return [main, kept].filter(Boolean).join(' · ');
 }
 
 function paintLine(): void {
@@ -375,6 +450,29 @@ export function chunksOf(out: readonly Outgoing[], maxChars = CHUNK_CHARS): Outg
   return chunks;
 }
 
+/**
+ * The service refused one of this device's entries. Its copy replaces ours.
+ * Without a copy: a record the service once accepted from us is gone from
+ * this caller's view and goes here too; a record this device wrote and the
+ * service never accepted stays, marked as not accepted, and is not sent
+ * again until it changes. A record refused for its size always stays.
+ * Answers whether the document changed.
+ */
+function settleRefusal(doc: Workspace, c: CloudRecord, o: Outgoing, refusal: Record<string, unknown>): boolean {
+  const { coll, id } = o.entry;
+  const local = o.hash !== null && hasLocal(doc, coll, id);
+  if (refusal.error === 'too_large' && local && o.hash !== null) {
+    markNotAccepted(c, coll, id, o.hash, 'too_large');
+    return false;
+  }
+  if (isObj(refusal.current)) return applyEntry(doc, c, { coll, id, data: refusal.current });
+  if (local && o.hash !== null && c.shadow[coll]?.[id] === undefined) {
+    markNotAccepted(c, coll, id, o.hash, 'not_allowed');
+    return false;
+  }
+  return applyEntry(doc, c, { coll, id, deleted: true });
+}
+
 /** Sends one pass's entries and applies the replies; answers whether anything was received. */
 async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promise<boolean> {
   const chunks = chunksOf(out);
@@ -409,21 +507,25 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
     }
     if (reply.status === 403) throw new AccessEnded(NO_ACCESS);
     if (!reply.ok) throw new Error(replyMessage(reply, FAILED));
-    for (const o of chunk) {
-      const map = shadowOf(c, o.entry.coll);
-      if (o.hash === null) delete map[o.entry.id];
-      else map[o.entry.id] = o.hash;
-      forgetUnanswered(c, o.entry.coll, o.entry.id);
+    const refusals = new Map<string, Record<string, unknown>>();
+    for (const r of entriesOf(reply.data.skipped)) {
+      if (isObj(r) && r.reason === 'not_allowed') refusals.set(keyOf(r.coll, r.id), r);
     }
-    for (const s of entriesOf(reply.data.skipped)) {
-      if (!isObj(s) || s.reason !== 'not_allowed') continue;
-      // The service's copy replaces ours; with no copy, ours goes.
-      const answer = isObj(s.current) ? { coll: s.coll, id: s.id, data: s.current } : { coll: s.coll, id: s.id, deleted: true };
-      applyEntry(doc, c, answer);
-      received = true;
+    for (const o of chunk) {
+      const { coll, id } = o.entry;
+      forgetUnanswered(c, coll, id);
+      const refusal = refusals.get(keyOf(coll, id));
+      if (refusal) {
+        if (settleRefusal(doc, c, o, refusal)) received = true;
+        continue;
+      }
+      const map = shadowOf(c, coll);
+      if (o.hash === null) delete map[id];
+      else map[id] = o.hash;
+      forgetNotAccepted(c, coll, id);
     }
     for (const entry of entriesOf(reply.data.changes)) {
-      if (!applyEntry(doc, c, entry)) continue;
+      if (!applyReceived(doc, c, entry)) continue;
       received = true;
       if (isObj(entry)) replaced.add(keyOf(entry.coll, entry.id));
     }
@@ -443,7 +545,8 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
     count++;
     const firstPull = c.pulled !== true;
     // A new device first receives the whole workspace, so its empty defaults never overwrite it.
-    const out = firstPull ? [] : collect(doc, c.shadow, Date.now(), c.unanswered);
+    pruneNotAccepted(doc, c);
+    const out = firstPull ? [] : collect(doc, c.shadow, Date.now(), c.unanswered, c.notAccepted);
     const received = await exchange(doc, c, out);
     c.lastSync = Date.now();
     if (received) afterApply(doc, c);
@@ -451,6 +554,8 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
     if (c.resync === true) {
       c.resync = false;
       c.cursor = 0;
+      // This device's view changed: records refused before may be accepted now.
+      delete c.notAccepted;
       continue;
     }
     if (firstPull) {

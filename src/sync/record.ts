@@ -16,6 +16,16 @@ export type Shadow = Record<string, Record<string, string>>;
  */
 export type Unanswered = Record<string, Record<string, true>>;
 
+/** Why the service refused a record this device wrote: its rules, or its size. */
+export type RefusalReason = 'not_allowed' | 'too_large';
+
+/**
+ * Collection name, then the ids of records this device wrote that the
+ * service never accepted (refused with no copy of its own): the hash of the
+ * refused copy, so the same copy is not sent again, and why.
+ */
+export type NotAccepted = Record<string, Record<string, { hash: string; reason: RefusalReason }>>;
+
 export interface CloudUser {
   name?: string;
   [field: string]: unknown;
@@ -35,6 +45,7 @@ export interface CloudRecord {
   teamSig?: string;
   resync?: boolean;
   unanswered?: Unanswered;
+  notAccepted?: NotAccepted;
   [field: string]: unknown;
 }
 
@@ -52,6 +63,21 @@ export function cloudOf(doc: Workspace | null | undefined): CloudRecord | undefi
   if (c.unanswered !== undefined) {
     if (!isObj(c.unanswered)) delete c.unanswered;
     else for (const [key, ids] of Object.entries(c.unanswered)) if (!isObj(ids)) delete c.unanswered[key];
+  }
+  if (c.notAccepted !== undefined) {
+    if (!isObj(c.notAccepted)) delete c.notAccepted;
+    else {
+      for (const [key, ids] of Object.entries(c.notAccepted)) {
+        if (!isObj(ids)) {
+          delete c.notAccepted[key];
+          continue;
+        }
+        for (const [id, mark] of Object.entries(ids)) {
+          if (!isObj(mark) || typeof mark.hash !== 'string') delete ids[id];
+          else if (mark.reason !== 'too_large') mark.reason = 'not_allowed';
+        }
+      }
+    }
   }
   return c as CloudRecord;
 }
@@ -90,13 +116,30 @@ export function unansweredOf(c: CloudRecord, coll: string): Record<string, true>
   return (all[coll] ??= {});
 }
 
+/** Removes one id from a per-collection map of the cloud record, and the map once it is empty. */
+function forgetIn(c: CloudRecord, field: 'unanswered' | 'notAccepted', coll: string, id: string): void {
+  const all = c[field];
+  const ids = all?.[coll];
+  if (!all || !ids || !(id in ids)) return;
+  delete ids[id];
+  if (Object.keys(ids).length === 0) delete all[coll];
+  if (Object.keys(all).length === 0) delete c[field];
+}
+
 /** The service's copy of the record is known again (acknowledged, received or refused). */
 export function forgetUnanswered(c: CloudRecord, coll: string, id: string): void {
-  const ids = c.unanswered?.[coll];
-  if (!ids || !(id in ids)) return;
-  delete ids[id];
-  if (Object.keys(ids).length === 0) delete c.unanswered?.[coll];
-  if (c.unanswered && Object.keys(c.unanswered).length === 0) delete c.unanswered;
+  forgetIn(c, 'unanswered', coll, id);
+}
+
+/** Marks a record of this device as refused by the service, in the copy whose hash is given. */
+export function markNotAccepted(c: CloudRecord, coll: string, id: string, hash: string, reason: RefusalReason): void {
+  const all = (c.notAccepted ??= {});
+  (all[coll] ??= {})[id] = { hash, reason };
+}
+
+/** The service holds a copy of the record now (accepted or received), or the mark no longer matters. */
+export function forgetNotAccepted(c: CloudRecord, coll: string, id: string): void {
+  forgetIn(c, 'notAccepted', coll, id);
 }
 
 /** A device identifier: "dev-", random base-36 characters, then the time in base 36. */
