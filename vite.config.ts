@@ -54,9 +54,15 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })))));
 });
 
+// The page asks for this once it has saved: the new version then serves at once.
+self.addEventListener('message', (event) => {
+  if (event.data === 'kelu-activate') self.skipWaiting();
+});
+
 self.addEventListener('activate', (event) => {
-  // A new version activates only once no page of the old one is open, so
-  // deleting older caches here never pulls files from under a running app.
+  // A new version activates once no page of the old one is open, or when a
+  // page asked for it after saving. A page still running the old version
+  // then loads its lazy parts from the network until its own reload.
   event.waitUntil(
     caches.keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('kelu-') && k !== CACHE).map((k) => caches.delete(k))))

@@ -43,11 +43,8 @@ import './output/excel';
 // The application: start-up and sign-in
 import './frame/login';
 import { boot } from './frame/start';
+import { registerOfflineCache } from './frame/update';
 
 void boot();
 
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => console.error('Offline cache unavailable', err));
-  });
-}
+if (import.meta.env.PROD) registerOfflineCache();

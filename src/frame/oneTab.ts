@@ -20,7 +20,7 @@ let place: WriterLock | null = null;
 let lostHandler: () => void = () => {};
 
 /** Keeps an open form as a draft, then writes everything pending. */
-async function saveBeforeLeaving(): Promise<void> {
+export async function saveBeforeLeaving(): Promise<void> {
   const opts = modalOpen() ? modalOptions() : null;
   if (opts?.onCancel) {
     try {
