@@ -109,6 +109,10 @@ function cloudConnect(): Plugin {
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
-  define: { __KELU_CLOUD_URL__: JSON.stringify(CLOUD_URL) },
+  define: {
+    __KELU_CLOUD_URL__: JSON.stringify(CLOUD_URL),
+    // The address behind "Read the API guide"; empty means the service's own guide page.
+    __KELU_API_GUIDE_URL__: JSON.stringify((process.env.KELU_API_GUIDE_URL ?? '').trim()),
+  },
   plugins: [serviceWorker(), cloudConnect()],
 });

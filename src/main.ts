@@ -40,6 +40,7 @@ import './forms/translations';
 import './forms/other';
 // Spreadsheet writer and the last screens
 import './output/excel';
+import './admin/openapi';
 // The application: start-up and sign-in
 import './frame/login';
 import { boot } from './frame/start';

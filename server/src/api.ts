@@ -17,11 +17,13 @@ import {
   TOKEN_RE,
   verifyPin,
 } from './accounts.js';
+import { dataApiRoutes, RawReply } from './dataApi.js';
 import { ApiError, badInput, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
 import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
 import { inScope, type Caller } from './rules.js';
 import type { Membership, Role, SessionRow, Storage, UserRow } from './storage/types.js';
 import { parseSyncRequest, SyncEngine, type SyncLimits } from './sync.js';
+import type { WebhookWorker } from './webhooks.js';
 
 export const VERSION = '1.2.0';
 
@@ -62,6 +64,8 @@ export interface ApiOptions {
   limits: Limits;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Delivers the webhook messages (and the Admin's test message). */
+  webhooks: WebhookWorker;
 }
 
 const INVITABLE: readonly Role[] = ['MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'];
@@ -78,7 +82,7 @@ interface Auth {
   user: UserRow;
 }
 
-interface Ctx {
+export interface Ctx {
   req: IncomingMessage;
   url: URL;
   /** Path parameters: the workspace id and a person's id. */
@@ -87,9 +91,9 @@ interface Ctx {
   body: () => Promise<Record<string, unknown>>;
 }
 
-type Reply = Record<string, unknown> | string;
+type Reply = Record<string, unknown> | string | RawReply;
 
-interface Route {
+export interface Route {
   method: 'GET' | 'POST';
   /** Path below /v1 as segments; ":" marks a parameter. */
   path: string[];
@@ -391,6 +395,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         return engine.sync(m, auth.user.name, auth.session.deviceId, req);
       },
     },
+    ...dataApiRoutes({ storage, clock, webhooks: o.webhooks, membership }),
   ];
 
   function match(segments: string[]): { route: Route; params: string[] }[] {
@@ -442,7 +447,8 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         body: () => (body ??= readBody(req, limit).then(parseJsonObject)),
       };
       const reply = await hit.route.run(ctx);
-      if (typeof reply === 'string') sendRaw(res, 200, reply);
+      if (reply instanceof RawReply) sendRaw(res, 200, reply.body, { 'Content-Type': reply.contentType, ...reply.headers });
+      else if (typeof reply === 'string') sendRaw(res, 200, reply);
       else sendJson(res, 200, { ok: true, ...reply });
     } catch (err) {
       if (err instanceof ApiError) {

@@ -5,6 +5,8 @@ import { createApi, DEFAULT_LIMITS, type Limits } from './api.js';
 import type { Clock } from './ratelimit.js';
 import { openSqliteStorage } from './storage/sqlite.js';
 import { serveStatic } from './static.js';
+import type { Storage } from './storage/types.js';
+import { WebhookWorker, type WebhookOptions } from './webhooks.js';
 
 export interface ServerOptions {
   /** Folder of the built web app. */
@@ -17,16 +19,35 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Read the client address from X-Forwarded-For; default KELU_TRUST_PROXY=1. */
   trustProxy?: boolean;
+  /** Webhook delivery; default: every 5 s, loopback allowed only with KELU_WEBHOOK_ALLOW_LOOPBACK=1. */
+  webhooks?: Partial<WebhookOptions>;
 }
 
-export function createAppServer(options: ServerOptions): Server {
+export interface Service {
+  server: Server;
+  storage: Storage;
+  webhooks: WebhookWorker;
+}
+
+/** The server with its storage and webhook worker (tests drive the worker themselves). */
+export function createService(options: ServerOptions): Service {
   const dataDir = resolve(options.dataDir ?? process.env.KELU_DATA_DIR ?? './data');
   const storage = openSqliteStorage(dataDir);
+  const clock = options.clock ?? Date.now;
+  const webhooks = new WebhookWorker(storage, clock, {
+    intervalMs: 5000,
+    allowLoopback: process.env.KELU_WEBHOOK_ALLOW_LOOPBACK === '1',
+    ...options.webhooks,
+  });
+  if (webhooks.options.allowLoopback) {
+    console.warn('KELU_WEBHOOK_ALLOW_LOOPBACK=1: webhooks may call http:// and loopback addresses. For tests only; never set it on a real service.');
+  }
   const api = createApi({
     storage,
-    clock: options.clock ?? Date.now,
+    clock,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     trustProxy: options.trustProxy ?? process.env.KELU_TRUST_PROXY === '1',
+    webhooks,
   });
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
@@ -42,6 +63,14 @@ export function createAppServer(options: ServerOptions): Server {
       res.end('Server error');
     }
   });
-  server.on('close', () => storage.close());
-  return server;
+  server.on('listening', () => webhooks.start());
+  server.on('close', () => {
+    webhooks.stop();
+    storage.close();
+  });
+  return { server, storage, webhooks };
+}
+
+export function createAppServer(options: ServerOptions): Server {
+  return createService(options).server;
 }

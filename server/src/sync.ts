@@ -14,6 +14,7 @@
 import { sha256 } from './accounts.js';
 import { actionOf, summarize } from './history.js';
 import { badInput } from './http.js';
+import { EVENTS } from './webhooks.js';
 import {
   canReceive,
   decideWrite,
@@ -34,6 +35,7 @@ import {
   ROLES,
   type HistoryRow,
   type Membership,
+  type OutboxMessage,
   type RecordKey,
   type RecordMeta,
   type RecordWrite,
@@ -119,6 +121,20 @@ export function parseSyncRequest(body: Record<string, unknown>, maxChanges: numb
   return { workspaceId: scope.slice(2), cursor, changes };
 }
 
+const statusOf = (r: Rec | null): unknown => r?.status;
+
+/** The webhook message of a response whose status moved to sent, approved, returned or rejected. */
+function reviewMessage(workspaceId: string, before: Rec | null, after: Rec | null, text: string | null, now: number): OutboxMessage | null {
+  const status = statusOf(after);
+  if (text === null || typeof status !== 'string' || status === statusOf(before)) return null;
+  const event = Object.hasOwn(EVENTS, status) ? EVENTS[status] : undefined;
+  if (event === undefined) return null;
+  return {
+    event,
+    body: `{"event":${JSON.stringify(event)},"workspace":${JSON.stringify(workspaceId)},"time":${JSON.stringify(new Date(now).toISOString())},"response":${text}}`,
+  };
+}
+
 interface Page {
   cursor: number;
   more: boolean;
@@ -199,6 +215,7 @@ export class SyncEngine {
         const held = new Map<string, { key: RecordKey; held: boolean }>();
         const writes: RecordWrite[] = [];
         const history: HistoryRow[] = [];
+        const outbox: OutboxMessage[] = [];
         const skipped: SkipEntry[] = [];
         const visible = (coll: Coll, r: Rec | null): boolean => r !== null && canReceive(caller, coll, ownerOf(coll, r), tagOf(coll, r));
 
@@ -230,10 +247,11 @@ export class SyncEngine {
           const next = verdict === true ? e.data : verdict;
           // A merge is the service's own write, so it travels back to the device that sent the entry.
           const asSent = verdict === true || sameRecord(verdict, e.data);
+          const nextText = next === null ? null : JSON.stringify(next);
           writes.push({
             coll: e.coll,
             id: e.id,
-            data: next === null ? null : JSON.stringify(next),
+            data: nextText,
             writer: asSent ? deviceId : null,
             owner: ownerOf(e.coll, next),
             tag: tagOf(e.coll, next),
@@ -249,6 +267,8 @@ export class SyncEngine {
               owner: ownerOf(e.coll, next) ?? ownerOf(e.coll, cur.data),
               summary: summary ? JSON.stringify(summary) : null,
             });
+            const message = reviewMessage(m.workspaceId, cur.data, next, nextText, now);
+            if (message) outbox.push(message);
           }
           if (e.coll === 'members' || e.coll === 'projects') caller.dir.apply(e.coll, e.id, next);
           current.set(key, { data: next, deleted: next === null });
@@ -257,7 +277,7 @@ export class SyncEngine {
         const seenAdd: RecordKey[] = [];
         const seenRemove: RecordKey[] = [];
         for (const h of held.values()) (h.held ? seenAdd : seenRemove).push(h.key);
-        return { writes, history, seenAdd, seenRemove, result: skipped };
+        return { writes, history, seenAdd, seenRemove, outbox, result: skipped };
       },
       now,
     );

@@ -110,4 +110,41 @@ CREATE TABLE submission_history (
 CREATE INDEX submission_history_doc ON submission_history(wid, doc, hid);
 `,
   },
+  {
+    version: 2,
+    name: 'open data API keys, the webhook and its delivery queue',
+    sql: `
+CREATE TABLE api_keys (
+  id TEXT PRIMARY KEY,
+  wid INTEGER NOT NULL REFERENCES workspaces(wid),
+  name TEXT NOT NULL,
+  prefix TEXT NOT NULL,
+  key_hash TEXT NOT NULL UNIQUE,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
+);
+CREATE INDEX api_keys_wid ON api_keys(wid);
+CREATE TABLE webhooks (
+  wid INTEGER PRIMARY KEY REFERENCES workspaces(wid),
+  url TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1,
+  last_status TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE webhook_queue (
+  qid INTEGER PRIMARY KEY,
+  wid INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER,
+  last_status TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX webhook_queue_due ON webhook_queue(next_at);
+CREATE INDEX records_coll ON records(wid, coll, seq);
+`,
+  },
 ];

@@ -12,7 +12,13 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import {
   recordKey,
+  type ApiKeyAuth,
+  type ApiKeyRow,
+  type ApiRecord,
   type ApplyPlan,
+  type Delivery,
+  type RecordQuery,
+  type WebhookRow,
   type CodeRow,
   type DeviceState,
   type DirectoryRows,
@@ -70,6 +76,65 @@ function toMeta(r: Row): RecordMeta {
     owner: strOrNull(r.owner),
     tag: strOrNull(r.tag),
     size: num(r.size),
+  };
+}
+
+function toApiKey(r: Row): ApiKeyRow {
+  return {
+    id: str(r.id),
+    wid: num(r.wid),
+    name: str(r.name),
+    prefix: str(r.prefix),
+    createdAt: num(r.created_at),
+    lastUsedAt: r.last_used_at === null || r.last_used_at === undefined ? null : num(r.last_used_at),
+  };
+}
+
+function toWebhook(r: Row): WebhookRow {
+  return { wid: num(r.wid), url: str(r.url), secret: str(r.secret), enabled: num(r.enabled) === 1, lastStatus: str(r.last_status) };
+}
+
+function toDelivery(r: Row): Delivery {
+  return {
+    qid: num(r.qid),
+    wid: num(r.wid),
+    event: str(r.event),
+    body: str(r.body),
+    createdAt: num(r.created_at),
+    attempts: num(r.attempts),
+    url: str(r.url),
+    secret: str(r.secret),
+  };
+}
+
+/** Queries of the open data API and the webhook queue. */
+function openApiStatements(p: (sql: string) => Database.Statement) {
+  return {
+    insertKey: p('INSERT INTO api_keys (id, wid, name, prefix, key_hash, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    keys: p('SELECT id, wid, name, prefix, created_at, last_used_at FROM api_keys WHERE wid = ? ORDER BY created_at, id'),
+    deleteKey: p('DELETE FROM api_keys WHERE wid = ? AND id = ?'),
+    keyByHash: p(`SELECT k.id, k.wid, k.name, k.prefix, k.created_at, k.last_used_at, w.id AS ws_id, w.name AS ws_name
+      FROM api_keys k JOIN workspaces w ON w.wid = k.wid WHERE k.key_hash = ?`),
+    touchKey: p('UPDATE api_keys SET last_used_at = ? WHERE id = ?'),
+    readRecords: p(`SELECT seq, id, data, updated_at FROM records
+      WHERE wid = ? AND coll = ? AND seq > ? AND data IS NOT NULL
+        AND (? IS NULL OR updated_at >= ?) AND (? IS NULL OR updated_at < ?)
+      ORDER BY seq LIMIT ?`),
+    webhook: p('SELECT wid, url, secret, enabled, last_status FROM webhooks WHERE wid = ?'),
+    setWebhook: p(`INSERT INTO webhooks (wid, url, secret, enabled, last_status, updated_at) VALUES (?, ?, ?, 1, '', ?)
+      ON CONFLICT (wid) DO UPDATE SET url = excluded.url, secret = excluded.secret, enabled = 1, last_status = '', updated_at = excluded.updated_at`),
+    deleteWebhook: p('DELETE FROM webhooks WHERE wid = ?'),
+    clearQueue: p('DELETE FROM webhook_queue WHERE wid = ?'),
+    webhookStatus: p('UPDATE webhooks SET last_status = ? WHERE wid = ?'),
+    enqueue: p(`INSERT INTO webhook_queue (wid, event, body, created_at, next_at)
+      SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM webhooks WHERE wid = ? AND enabled = 1)`),
+    due: p(`SELECT q.qid, q.wid, q.event, q.body, q.created_at, q.attempts, h.url, h.secret
+      FROM webhook_queue q JOIN webhooks h ON h.wid = q.wid
+      WHERE q.next_at IS NOT NULL AND q.next_at <= ? ORDER BY q.next_at, q.qid LIMIT ?`),
+    lease: p('UPDATE webhook_queue SET next_at = ? WHERE qid = ?'),
+    finishDelivery: p('DELETE FROM webhook_queue WHERE qid = ?'),
+    retryDelivery: p('UPDATE webhook_queue SET attempts = ?, next_at = ?, last_status = ? WHERE qid = ?'),
+    pending: p('SELECT COUNT(*) AS n FROM webhook_queue WHERE wid = ? AND next_at IS NOT NULL'),
   };
 }
 
@@ -155,6 +220,7 @@ class SqliteStorage implements Storage {
         ON CONFLICT (device_id, wid) DO UPDATE SET sig = excluded.sig, cursors = excluded.cursors`),
       insertHistory: p('INSERT INTO submission_history (wid, doc, at, action, by_name, role, owner, summary) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       history: p('SELECT doc, at, action, by_name, role, owner, summary FROM submission_history WHERE wid = ? AND doc = ? ORDER BY hid DESC LIMIT ?'),
+      ...openApiStatements(p),
     };
   }
 
@@ -323,6 +389,7 @@ class SqliteStorage implements Storage {
       }
       if (out.writes.length) this.q.setCounters.run(seq, dirSeq, wid);
       for (const h of out.history) this.q.insertHistory.run(wid, h.doc, h.at, h.action, h.by, h.role, h.owner, h.summary);
+      for (const o of out.outbox ?? []) this.q.enqueue.run(wid, o.event, o.body, now, now, wid);
       for (const k of out.seenRemove) this.q.removeSeen.run(deviceId, wid, k.coll, k.id);
       for (const k of out.seenAdd) this.q.addSeen.run(deviceId, wid, k.coll, k.id);
       return out.result;
@@ -402,5 +469,85 @@ class SqliteStorage implements Storage {
         summary: strOrNull(r.summary),
       })),
     );
+  }
+
+  /* ---- the open data API and the webhook ---- */
+
+  createApiKey(k: ApiKeyRow & { keyHash: string; createdBy: string }): Promise<void> {
+    this.q.insertKey.run(k.id, k.wid, k.name, k.prefix, k.keyHash, k.createdBy, k.createdAt);
+    return Promise.resolve();
+  }
+
+  apiKeys(wid: number): Promise<ApiKeyRow[]> {
+    return Promise.resolve((this.q.keys.all(wid) as Row[]).map(toApiKey));
+  }
+
+  revokeApiKey(wid: number, id: string): Promise<boolean> {
+    return Promise.resolve(this.q.deleteKey.run(wid, id).changes === 1);
+  }
+
+  findApiKey(keyHash: string): Promise<ApiKeyAuth | undefined> {
+    const r = this.q.keyByHash.get(keyHash) as Row | undefined;
+    return Promise.resolve(r ? { ...toApiKey(r), workspaceId: str(r.ws_id), workspaceName: str(r.ws_name) } : undefined);
+  }
+
+  touchApiKey(id: string, now: number): Promise<void> {
+    this.q.touchKey.run(now, id);
+    return Promise.resolve();
+  }
+
+  readRecords(wid: number, q: RecordQuery): Promise<ApiRecord[]> {
+    const rows = this.q.readRecords.all(wid, q.coll, q.afterSeq, q.since ?? null, q.since ?? null, q.until ?? null, q.until ?? null, q.limit) as Row[];
+    return Promise.resolve(rows.map((r) => ({ seq: num(r.seq), id: str(r.id), data: str(r.data), updatedAt: num(r.updated_at) })));
+  }
+
+  webhook(wid: number): Promise<WebhookRow | undefined> {
+    const r = this.q.webhook.get(wid) as Row | undefined;
+    return Promise.resolve(r ? toWebhook(r) : undefined);
+  }
+
+  setWebhook(wid: number, url: string, secret: string, now: number): Promise<void> {
+    this.q.setWebhook.run(wid, url, secret, now);
+    return Promise.resolve();
+  }
+
+  removeWebhook(wid: number): Promise<boolean> {
+    const removed = this.db
+      .transaction(() => {
+        this.q.clearQueue.run(wid);
+        return this.q.deleteWebhook.run(wid).changes === 1;
+      })
+      .immediate();
+    return Promise.resolve(removed);
+  }
+
+  setWebhookStatus(wid: number, status: string): Promise<void> {
+    this.q.webhookStatus.run(status, wid);
+    return Promise.resolve();
+  }
+
+  claimDeliveries(now: number, leaseUntil: number, limit: number): Promise<Delivery[]> {
+    const claimed = this.db
+      .transaction(() => {
+        const rows = (this.q.due.all(now, limit) as Row[]).map(toDelivery);
+        for (const d of rows) this.q.lease.run(leaseUntil, d.qid);
+        return rows;
+      })
+      .immediate();
+    return Promise.resolve(claimed);
+  }
+
+  finishDelivery(qid: number): Promise<void> {
+    this.q.finishDelivery.run(qid);
+    return Promise.resolve();
+  }
+
+  retryDelivery(qid: number, attempts: number, nextAt: number | null, status: string): Promise<void> {
+    this.q.retryDelivery.run(attempts, nextAt, status, qid);
+    return Promise.resolve();
+  }
+
+  pendingDeliveries(wid: number): Promise<number> {
+    return Promise.resolve(num((this.q.pending.get(wid) as Row).n));
   }
 }

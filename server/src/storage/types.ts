@@ -114,7 +114,70 @@ export interface ApplyPlan<T> {
   history: HistoryRow[];
   seenAdd: RecordKey[];
   seenRemove: RecordKey[];
+  /** Webhook messages of this batch; queued only when the workspace has a webhook. */
+  outbox?: OutboxMessage[];
   result: T;
+}
+
+export interface OutboxMessage {
+  event: string;
+  /** The message's JSON text, sent as it is. */
+  body: string;
+}
+
+/** An API key as listed; the key itself is kept only as its SHA-256. */
+export interface ApiKeyRow {
+  id: string;
+  wid: number;
+  name: string;
+  /** The key's first characters, to tell keys apart. */
+  prefix: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+}
+
+export interface ApiKeyAuth extends ApiKeyRow {
+  workspaceId: string;
+  workspaceName: string;
+}
+
+export interface WebhookRow {
+  wid: number;
+  url: string;
+  /** The signing secret: needed in the clear to sign each message. */
+  secret: string;
+  enabled: boolean;
+  lastStatus: string;
+}
+
+/** A queued webhook message claimed for one delivery attempt. */
+export interface Delivery {
+  qid: number;
+  wid: number;
+  event: string;
+  body: string;
+  createdAt: number;
+  /** Attempts made before this one. */
+  attempts: number;
+  url: string;
+  secret: string;
+}
+
+/** A page of live records for the open data API. */
+export interface RecordQuery {
+  coll: string;
+  afterSeq: number;
+  /** Service time of the last change, from (inclusive) and until (exclusive). */
+  since?: number;
+  until?: number;
+  limit: number;
+}
+
+export interface ApiRecord {
+  seq: number;
+  id: string;
+  data: string;
+  updatedAt: number;
 }
 
 /** Member and project records, the input of every scope decision. */
@@ -185,6 +248,35 @@ export interface Storage {
   saveDeviceState(deviceId: number, wid: number, state: DeviceState): Promise<void>;
 
   history(wid: number, doc: string, limit: number): Promise<HistoryRow[]>;
+
+  /* The open data API: keys and reads. */
+  createApiKey(k: ApiKeyRow & { keyHash: string; createdBy: string }): Promise<void>;
+  apiKeys(wid: number): Promise<ApiKeyRow[]>;
+  /** Deletes the key: the next call with it is refused. */
+  revokeApiKey(wid: number, id: string): Promise<boolean>;
+  findApiKey(keyHash: string): Promise<ApiKeyAuth | undefined>;
+  touchApiKey(id: string, now: number): Promise<void>;
+  /** Live records of one collection after `afterSeq`, in feed order. */
+  readRecords(wid: number, q: RecordQuery): Promise<ApiRecord[]>;
+
+  /* The webhook and its queue of messages. */
+  webhook(wid: number): Promise<WebhookRow | undefined>;
+  /** Sets (or replaces) the workspace's webhook; its status starts empty. */
+  setWebhook(wid: number, url: string, secret: string, now: number): Promise<void>;
+  /** Removes the webhook and the messages still queued for it. */
+  removeWebhook(wid: number): Promise<boolean>;
+  setWebhookStatus(wid: number, status: string): Promise<void>;
+  /**
+   * Due messages, each held back from other claimers until `leaseUntil`
+   * (another process, or this one after a crash, takes it up then).
+   */
+  claimDeliveries(now: number, leaseUntil: number, limit: number): Promise<Delivery[]>;
+  /** Delivered: the message leaves the queue. */
+  finishDelivery(qid: number): Promise<void>;
+  /** Failed: tried again at `nextAt`, or never again when `nextAt` is null. */
+  retryDelivery(qid: number, attempts: number, nextAt: number | null, status: string): Promise<void>;
+  /** Messages still waiting for delivery (for tests and the log). */
+  pendingDeliveries(wid: number): Promise<number>;
 }
 
 /** The map key of a record: collection names never contain "/". */

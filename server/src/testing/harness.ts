@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import type { Limits } from '../api.js';
-import { createAppServer } from '../app.js';
+import { createService, type Service } from '../app.js';
+import type { WebhookOptions, WebhookWorker } from '../webhooks.js';
 
 export type Json = Record<string, unknown>;
 
@@ -20,6 +21,8 @@ export interface TestServer {
   dataDir: string;
   /** The server's clock: tests move it forward instead of waiting. */
   clock: { now: number };
+  /** The running service's webhook worker: tests run its deliveries themselves. */
+  webhooks: WebhookWorker;
   call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply>;
   /** Stops and starts the server again on the same data folder. */
   restart(): Promise<void>;
@@ -37,22 +40,28 @@ const stop = (server: Server): Promise<void> =>
     server.closeAllConnections();
   });
 
-export async function startServer(opts: { limits?: Partial<Limits>; trustProxy?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  opts: { limits?: Partial<Limits>; trustProxy?: boolean; webhooks?: Partial<WebhookOptions> } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(joinPath(tmpdir(), 'kelu-server-'));
   const clock = { now: Date.UTC(2026, 2, 9, 8, 0, 0) };
-  const make = (): Server =>
-    createAppServer({
+  const make = (): Service =>
+    createService({
       staticDir: joinPath(dataDir, 'no-app'),
       dataDir,
       clock: () => clock.now,
       trustProxy: opts.trustProxy ?? false,
+      // No timers: a test delivers webhook messages with `webhooks.runOnce()`.
+      webhooks: { intervalMs: 0, allowLoopback: false, ...opts.webhooks },
       ...(opts.limits ? { limits: opts.limits } : {}),
     });
-  let server = make();
+  let service = make();
+  let server = service.server;
   const t: TestServer = {
     url: await listen(server),
     dataDir,
     clock,
+    webhooks: service.webhooks,
     async call(method, path, body, token) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -70,7 +79,9 @@ export async function startServer(opts: { limits?: Partial<Limits>; trustProxy?:
     },
     async restart() {
       await stop(server);
-      server = make();
+      service = make();
+      server = service.server;
+      t.webhooks = service.webhooks;
       t.url = await listen(server);
     },
     async close() {

@@ -1,0 +1,152 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApiDocument } from './openapi.js';
+import { put, startServer, sync, team, type Json, type Team, type TestServer } from './testing/harness.js';
+
+let t: TestServer;
+let w: Team;
+beforeAll(async () => {
+  t = await startServer();
+  w = await team(t);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const keys = (ws = w.ws, token = w.admin.token): Promise<{ status: number; body: Json }> => t.call('GET', `/v1/acct/workspaces/${ws}/api-keys`, undefined, token);
+
+async function newKey(name: string): Promise<{ key: string; id: string }> {
+  const r = await t.call('POST', `/v1/acct/workspaces/${w.ws}/api-keys`, { name }, w.admin.token);
+  expect(r.status).toBe(200);
+  return { key: String(r.body.key), id: String(r.body.id) };
+}
+
+async function read(path: string, key: string): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${t.url}/v1/api/klu${path}`, { headers: { Authorization: `Bearer ${key}` } });
+  return { status: res.status, body: (await res.json()) as Json };
+}
+
+describe('API keys', () => {
+  it('are made and listed by the Admin only, shown once, read the data and stop at once when revoked', async () => {
+    const { key, id } = await newKey('Power BI');
+    expect(key).toMatch(/^klu_[A-Za-z0-9_-]{43}$/);
+    const listed = ((await keys()).body.keys as Json[]).find((k) => k.id === id);
+    expect(listed).toEqual({ id, name: 'Power BI', prefix: key.slice(0, 11), created_at: new Date(t.clock.now).toISOString(), last_used_at: '' });
+    expect(JSON.stringify((await keys()).body)).not.toContain(key);
+
+    for (const role of ['MANAGER', 'SUPERVISOR', 'AGENT'] as const) {
+      expect((await keys(w.ws, w.byRole[role].token)).status).toBe(403);
+      const made = await t.call('POST', `/v1/acct/workspaces/${w.ws}/api-keys`, { name: 'x' }, w.byRole[role].token);
+      expect(made.status).toBe(403);
+    }
+
+    const members = await read('/members', key);
+    expect(members.status).toBe(200);
+    const items = members.body.items as Json[];
+    expect(items.map((m) => m.id).sort()).toEqual(['m-ag', 'm-ag2', 'm-mgr', 'm-sup', 'm-sup2', 'm-view', 'm1']);
+    // No PIN secret ever leaves through the open API, the Admin's own record included.
+    for (const m of items) expect(Object.keys(m).filter((k) => k === 'salt' || k === 'pinHash')).toEqual([]);
+    expect((await read('/members/m1', key)).body.item).not.toHaveProperty('pinHash');
+    expect(((await keys()).body.keys as Json[]).find((k) => k.id === id)?.last_used_at).toBe(new Date(t.clock.now).toISOString());
+
+    const revoked = await t.call('POST', `/v1/acct/workspaces/${w.ws}/api-keys/${id}/revoke`, {}, w.admin.token);
+    expect(revoked.status).toBe(200);
+    const after = await read('/members', key);
+    expect(after.status).toBe(401);
+    expect(after.body.error).toBe('unauthorized');
+    expect(((await keys()).body.keys as Json[]).some((k) => k.id === id)).toBe(false);
+  });
+
+  it('refuse what is not a key of a workspace', async () => {
+    const cases = [
+      { description: 'no header', auth: '' },
+      { description: 'a session token', auth: `Bearer ${w.admin.token}` },
+      { description: 'a well-formed unknown key', auth: `Bearer klu_${'A'.repeat(43)}` },
+    ];
+    for (const c of cases) {
+      const res = await fetch(`${t.url}/v1/api/klu/submissions`, c.auth ? { headers: { Authorization: c.auth } } : {});
+      expect(res.status, c.description).toBe(401);
+    }
+  });
+});
+
+describe('reading records', () => {
+  let key: string;
+  const submission = (i: number, formId: string): Json => ({ id: `r${String(i).padStart(3, '0')}`, formId, memberId: 'm-ag', status: 'SUBMITTED', values: { q: i } });
+
+  beforeAll(async () => {
+    key = (await newKey('reader')).key;
+    const first = Array.from({ length: 150 }, (_, i) => put('submissions', submission(i, i % 3 === 0 ? 'f-water' : 'f-health')));
+    expect((await sync(t, w.admin, w.ws, 0, first)).skipped).toEqual([]);
+    t.clock.now += 3600_000;
+    const later = Array.from({ length: 60 }, (_, i) => put('submissions', submission(150 + i, 'f-water')));
+    expect((await sync(t, w.admin, w.ws, 0, later)).skipped).toEqual([]);
+  });
+
+  async function readAll(query: string): Promise<{ ids: string[]; pages: number }> {
+    const ids: string[] = [];
+    let cursor = '0';
+    let pages = 0;
+    for (;;) {
+      const r = await read(`/submissions?${query}&cursor=${cursor}`, key);
+      expect(r.status).toBe(200);
+      pages += 1;
+      ids.push(...(r.body.items as Json[]).map((x) => String(x.id)));
+      cursor = String(r.body.cursor);
+      if (r.body.more !== true) return { ids, pages };
+    }
+  }
+
+  it('pages through a collection with a cursor, each record exactly once', async () => {
+    const all = await readAll('limit=70');
+    expect(all.ids).toHaveLength(210);
+    expect(new Set(all.ids).size).toBe(210);
+    expect(all.pages).toBe(3);
+  });
+
+  it('filters by form and by the time of the last change', async () => {
+    const start = Date.UTC(2026, 2, 9, 8, 0, 0);
+    const cases = [
+      { description: 'one form', query: 'form=f-water', expected: 50 + 60 },
+      { description: 'changed at or after a time', query: `since=${new Date(start + 1800_000).toISOString()}`, expected: 60 },
+      { description: 'changed before a time (ms)', query: `until=${start + 1800_000}`, expected: 150 },
+      { description: 'a form and a time window', query: `form=f-water&until=${new Date(start + 1800_000).toISOString()}`, expected: 50 },
+    ];
+    for (const c of cases) expect((await readAll(`limit=40&${c.query}`)).ids.length, c.description).toBe(c.expected);
+  });
+
+  it('refuses bad parameters and unknown collections with a clear message', async () => {
+    const cases = [
+      { path: '/submissions?limit=0', status: 400 },
+      { path: '/submissions?limit=abc', status: 400 },
+      { path: '/submissions?since=yesterday', status: 400 },
+      { path: '/submissions?cursor=-1', status: 400 },
+      { path: '/sessions', status: 404 },
+      { path: '/submissions/none', status: 404 },
+    ];
+    for (const c of cases) {
+      const r = await read(c.path, key);
+      expect(r.status, c.path).toBe(c.status);
+      expect(typeof r.body.message, c.path).toBe('string');
+    }
+  });
+});
+
+describe('the description', () => {
+  it('is valid OpenAPI 3.1, and the service serves it and a guide that covers every path', async () => {
+    const doc = openApiDocument();
+    const result = await new Validator().validate(doc);
+    expect(result.errors).toBeUndefined();
+    expect(result.valid).toBe(true);
+
+    const served = await fetch(`${t.url}/v1/api/openapi.json`);
+    expect(served.status).toBe(200);
+    expect(await served.json()).toEqual(doc);
+
+    const guide = await fetch(`${t.url}/v1/api/guide`);
+    expect(guide.headers.get('content-type')).toContain('text/html');
+    const page = await guide.text();
+    for (const path of Object.keys(doc.paths as Json)) expect(page).toContain(`/v1/api/klu${path.replace(/[{}]/g, (c) => c)}`);
+    expect(page).toContain('X-KELU-Signature');
+  });
+});
