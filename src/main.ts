@@ -26,6 +26,8 @@ import './forms/templates';
 import './output/documents';
 import './forms/location-fields';
 import './fieldwork/team';
+import './fieldwork/projects';
+import './fieldwork/tasks';
 import './fieldwork/performance';
 import './admin/settings';
 import './admin/profile';

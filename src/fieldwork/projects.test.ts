@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app, resetAppForTests } from '../core/state';
+import { Store } from '../core/store';
+import { person, signInAs, useWorkspace } from '../core/testing';
+import { closeModal, submitModal } from '../frame/modal';
+import { ACT } from '../frame/registry';
+import { $, freshPage, toasts } from '../frame/testing';
+import { sub } from '../forms/fixtures/records';
+import './projects';
+
+const noon = (y: number, m: number, d: number): number => new Date(y, m - 1, d, 12).getTime();
+
+beforeEach(() => {
+  freshPage();
+  resetAppForTests();
+});
+afterEach(() => {
+  closeModal();
+  Store.cancel();
+});
+
+describe('projects', () => {
+  it('creates a project with a one-box team as a list; deleting unlinks tasks and forms but not responses', async () => {
+    useWorkspace([person('m1', 'ADMIN', 'Eric'), person('m5', 'AGENT', 'Amani')], {
+      tasks: [{ id: 't1', title: 'T', assigneeId: 'm5', status: 'DONE' }],
+      forms: [{ id: 'f1', name: 'Survey', status: 'PUBLISHED' }],
+    });
+    signInAs('m1');
+    ACT.newProject?.({}, new Event('click'), document.body);
+    fill({ name: ' Water ', target: '', end: '2026-01-01', start: '2026-02-01' });
+    (document.querySelector('#modal-root input[name="team"]') as HTMLInputElement).checked = true;
+    await submitModal();
+    const p = app.db?.projects[0];
+    expect(p).toMatchObject({ name: 'Water', status: 'PLANNING', target: 0, team: ['m5'], leaderId: null, start: noon(2026, 2, 1), end: noon(2026, 1, 1) });
+    expect(toasts().at(-1)).toBe('Project created');
+    const doc = app.db;
+    if (!doc || !p) return;
+    for (const rec of [...doc.tasks, ...doc.forms]) rec.projectId = p.id;
+    doc.submissions.push(sub('s1', 'f1', 'm5', 1, {}, { projectId: p.id, status: 'APPROVED' }));
+    ACT.viewProject?.({ id: p.id }, new Event('click'), document.body);
+    expect($('#modal-root .modal-body').textContent).toContain('1 responses');
+    ACT.deleteProject?.({ id: p.id }, new Event('click'), document.body);
+    expect($('#modal-root .modal-body').textContent).toBe('Delete the project Water? Its tasks and forms stay but lose the link. Submissions are kept.');
+    await submitModal();
+    expect(doc.projects).toEqual([]);
+    expect(doc.tasks[0]?.projectId).toBeNull();
+    expect(doc.forms[0]?.projectId).toBe('');
+    expect(doc.submissions[0]?.projectId).toBe(p.id);
+    expect(toasts().at(-1)).toBe('Project deleted');
+  });
+
+  function fill(values: Record<string, string>): void {
+    for (const [name, v] of Object.entries(values)) {
+      const el = document.querySelector<HTMLInputElement>(`#modal-root [name="${name}"]`);
+      if (!el) throw new Error(`no field ${name}`);
+      el.value = v;
+    }
+  }
+});
