@@ -1,7 +1,7 @@
 /**
  * The team screen as leads walk it in real Chromium: a PIN reset that the
  * person then signs in with, an import from a CSV file, and a "Reports to"
- * that narrows a Supervisor's responses to their own team.
+ * that narrows a Supervisor's responses and tasks to their own team.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +21,9 @@ const people = [
 const now = Date.now();
 const form = { id: 'f1', name: 'Household survey', status: 'PUBLISHED', fields: [{ id: 'q1', type: 'text', label: 'Village' }], createdAt: now };
 const sub = (id: string, memberId: string, village: string): Record<string, unknown> => ({ id, formId: 'f1', memberId, status: 'SUBMITTED', at: now - 3600_000, answers: { q1: village } });
+
+const task = (id: string, assigneeId: string, title: string): Record<string, unknown> => ({ id, title, assigneeId, status: 'TODO', progress: 0, createdBy: 'm1', createdAt: now, notes: [], checklist: [] });
+const taskRows = (page: Page): Promise<string[]> => page.locator('.task-row b').allTextContents();
 
 async function toRoute(page: Page, route: string): Promise<void> {
   await page.locator(`.nav-item[data-r="${route}"]`).click();
@@ -63,12 +66,14 @@ describe('the team in the browser', () => {
   it('narrows a Supervisor to their own team once a "Reports to" is set', async () => {
     const { context, page, errors } = await openApp(browser());
     await page.getByText('Welcome 👋').waitFor();
-    await restoreWorkspace(page, backupDoc(people, { forms: [form], submissions: [sub('s1', 'm5', 'Muhoza'), sub('s2', 'm6', 'Cyanika')] }));
+    await restoreWorkspace(page, backupDoc(people, { forms: [form], submissions: [sub('s1', 'm5', 'Muhoza'), sub('s2', 'm6', 'Cyanika')], tasks: [task('t1', 'm5', 'Visit Muhoza'), task('t2', 'm6', 'Visit Cyanika')] }));
     const rows = page.locator('.subs-grid .body [role="row"]');
 
     await signIn(page, 'Claudine Ingabire');
     await toRoute(page, 'submissions');
     await expect.poll(() => rows.count()).toBe(2);
+    await toRoute(page, 'tasks');
+    await expect.poll(() => taskRows(page)).toEqual(['Visit Muhoza', 'Visit Cyanika']);
     await signOut(page);
 
     await signIn(page, 'Eric Habimana');
@@ -87,6 +92,8 @@ describe('the team in the browser', () => {
     await toRoute(page, 'submissions');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('Amani Keza');
+    await toRoute(page, 'tasks');
+    await expect.poll(() => taskRows(page)).toEqual(['Visit Muhoza']);
     await signOut(page);
     // The other Supervisor now has no team, so sees nothing of the agents.
     await signIn(page, 'Patrick Nshuti');
