@@ -21,7 +21,7 @@ import { dataApiRoutes, RawReply } from './dataApi.js';
 import { ApiError, badInput, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
 import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
 import { inScope, type Caller } from './rules.js';
-import type { Membership, Role, SessionRow, Storage, UserRow } from './storage/types.js';
+import type { MemberPick, Membership, Role, SessionRow, Storage, UserRow } from './storage/types.js';
 import { parseSyncRequest, SyncEngine, type SyncLimits } from './sync.js';
 import type { WebhookWorker } from './webhooks.js';
 
@@ -100,6 +100,30 @@ export interface Route {
   auth: boolean;
   bodyLimit?: 'sync';
   run: (ctx: Ctx) => Promise<Reply>;
+}
+
+export const NOT_ON_TEAM = 'The workspace was found, but your phone number is not on its team list. Ask the Admin to check your number.';
+
+/**
+ * For a code that names no member: the first member record (not an Admin's)
+ * whose phone is the account's, compared by the last 9 digits.
+ */
+export function memberWithPhone(key: string): MemberPick {
+  return (rows) => {
+    for (const r of rows) {
+      if (r.coll !== 'members') continue;
+      let data: unknown;
+      try {
+        data = JSON.parse(r.data);
+      } catch {
+        continue;
+      }
+      if (!data || typeof data !== 'object') continue;
+      const m = data as Record<string, unknown>;
+      if (m.role !== 'ADMIN' && typeof m.phone === 'string' && phoneKey(m.phone) === key) return r.id;
+    }
+    return null;
+  };
 }
 
 const publicUser = (u: UserRow): Record<string, unknown> => ({ id: u.id, name: u.name, phone: u.phone });
@@ -268,8 +292,11 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         };
         const code = normalizeCode(typed);
         if (!code) throw wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
-        const r = await storage.redeemCode(sha256(code), user, clock());
+        const phone = ctx.auth?.user.phoneKey ?? '';
+        const r = await storage.redeemCode(sha256(code), user, clock(), memberWithPhone(phone));
         if (!r.ok) {
+          // Without a member record the account could write nothing of its own: every new response would be refused.
+          if (r.reason === 'not_on_team') throw new ApiError(400, 'not_on_team', NOT_ON_TEAM);
           if (r.reason === 'admin') {
             throw new ApiError(409, 'is_admin', 'You are the Admin of this workspace. An invitation code cannot change your role.');
           }

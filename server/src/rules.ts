@@ -5,29 +5,13 @@
  * record on some device.
  */
 import type { Role } from './storage/types.js';
+import { COLLECTIONS, isWireColl, WIRE_COLLS, type WireColl } from './wire.js';
 
-/** The synced collections; the workspace record travels as "org"/"main". */
-export const COLLECTIONS = [
-  'members',
-  'projects',
-  'tasks',
-  'forms',
-  'submissions',
-  'checkins',
-  'messages',
-  'reports',
-  'library',
-  'certificates',
-  'audit',
-  'leaves',
-  'equipment',
-  'stockmoves',
-] as const;
-export type Coll = (typeof COLLECTIONS)[number] | 'org';
-export const ALL_COLLS: readonly Coll[] = [...COLLECTIONS, 'org'];
-export function isColl(v: unknown): v is Coll {
-  return typeof v === 'string' && (ALL_COLLS as readonly string[]).includes(v);
-}
+/** The synced collections and the workspace record ("org"/"main"): the exchange's own list. */
+export { COLLECTIONS };
+export type Coll = WireColl;
+export const ALL_COLLS: readonly Coll[] = WIRE_COLLS;
+export const isColl = isWireColl;
 
 export type Rec = Record<string, unknown>;
 

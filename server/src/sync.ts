@@ -12,6 +12,7 @@
  * that device under its current view.
  */
 import { sha256 } from './accounts.js';
+import { isRecordId, MAX_ID_LENGTH, type WireSkip } from './wire.js';
 import { actionOf, summarize } from './history.js';
 import { badInput } from './http.js';
 import { EVENTS } from './webhooks.js';
@@ -67,14 +68,10 @@ export interface SyncRequest {
   changes: ChangeEntry[];
 }
 
-export interface SkipEntry {
+export interface SkipEntry extends WireSkip {
   coll: Coll;
-  id: string;
-  reason: 'not_allowed';
-  current?: Rec;
 }
 
-const MAX_ID = 200;
 /** Far deeper than any record of the app; deeper values would outrun the stack of the record comparisons. */
 export const MAX_DEPTH = 64;
 const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -105,7 +102,7 @@ export function parseSyncRequest(body: Record<string, unknown>, maxChanges: numb
     const bad = (why: string): Error => badInput(`Change ${i + 1} is not valid: ${why}.`);
     if (!isObject(e)) throw bad('it must be an object');
     if (!isColl(e.coll)) throw bad(typeof e.coll === 'string' ? `unknown collection ${JSON.stringify(e.coll).slice(0, 60)}` : '"coll" must be text');
-    if (typeof e.id !== 'string' || !e.id || e.id.length > MAX_ID) throw bad(`"id" must be text of 1 to ${MAX_ID} characters`);
+    if (!isRecordId(e.id)) throw bad(`"id" must be text of 1 to ${MAX_ID_LENGTH} characters, each one whole`);
     if (e.coll === 'org' && e.id !== 'main') throw bad('the workspace record has the id "main"');
     if (e.u !== undefined && (typeof e.u !== 'number' || !Number.isFinite(e.u))) throw bad('"u" must be a time');
     if (e.deleted === true) {

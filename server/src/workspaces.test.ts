@@ -47,6 +47,24 @@ describe('workspaces and invitations', () => {
     expect(await join(t, sup, await invite(t, admin, ws, 'AGENT', 'm-other'))).toMatchObject({ role: 'AGENT', member_id: 'm-other' });
   });
 
+  it("binds a code that names no member to the member with the account's phone, or refuses it unspent", async () => {
+    const phone = '+250 788 600 123';
+    await sync(t, admin, ws, 0, [
+      put('members', { id: 'm-admin-twin', name: 'Same Phone', role: 'ADMIN', phone: '0788600123' }),
+      put('members', { id: 'm-phone', name: 'Pat Field', role: 'AGENT', phone: '0788 600 123' }),
+    ]);
+    const r = await codes(admin, { role: 'AGENT', days: 7, max_uses: 1 });
+    const code = String(r.body.code);
+    const stranger = await register(t, 'Not On Team');
+    const refused = await t.call('POST', '/v1/acct/workspaces/join', { code }, stranger.token);
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({ error: 'not_on_team', message: 'The workspace was found, but your phone number is not on its team list. Ask the Admin to check your number.' });
+    expect((await t.call('GET', '/v1/acct/workspaces', undefined, stranger.token)).body.workspaces).toEqual([]);
+    // The code was not spent: the right person still joins with it, as their member record.
+    const pat = await register(t, 'Pat Field', { phone });
+    expect(await join(t, pat, code)).toMatchObject({ role: 'AGENT', member_id: 'm-phone' });
+  });
+
   it.each([
     { description: 'an Admin code', body: { role: 'ADMIN', member_id: 'x' }, status: 400, message: 'An Admin cannot be invited.' },
     { description: 'an unknown role', body: { role: 'BOSS' }, status: 400, error: 'invalid_input' },

@@ -4,6 +4,8 @@
  * loaded documents (`migrate`), makes new ones (`buildEmpty`), writes audit
  * entries and the backup file.
  */
+import type { CollectionName } from '../../server/src/wire';
+import { COLLECTIONS } from '../../server/src/wire';
 import { makeCred } from './cred';
 import { uid } from './uid';
 
@@ -15,23 +17,8 @@ export interface Rec {
   [field: string]: unknown;
 }
 
-export const COLLECTIONS = [
-  'members',
-  'projects',
-  'tasks',
-  'forms',
-  'submissions',
-  'checkins',
-  'messages',
-  'reports',
-  'library',
-  'certificates',
-  'audit',
-  'leaves',
-  'equipment',
-  'stockmoves',
-] as const;
-export type CollectionName = (typeof COLLECTIONS)[number];
+// The synced collections are the sync exchange's own list, shared with the cloud service.
+export { COLLECTIONS, type CollectionName } from '../../server/src/wire';
 
 export interface Org {
   name?: string;

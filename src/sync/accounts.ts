@@ -513,7 +513,9 @@ async function runJoin(input: JoinInput): Promise<string | null> {
     return text;
   };
   try {
-    const device = cloudOf(before)?.device ?? newDeviceId();
+    // A device id of its own: under the replaced document's id the service would count this empty
+    // document as holding everything that document wrote, and never send it.
+    const device = newDeviceId();
     const creds = { phone: input.phone, pin: input.pin, device, label: deviceLabel(), platform: platformName() };
     let account = await call('POST', '/login', creds, false);
     if (!isAccountReply(account)) {

@@ -5,13 +5,14 @@
  * without a copy of its own stay on the device that wrote them.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pullAll, put, startServer, sync, team, type Entry, type Team, type TestServer } from '../../server/src/testing/harness';
+import { invite, pullAll, put, startServer, sync, team, type Entry, type Team, type TestServer } from '../../server/src/testing/harness';
 import { app, resetAppForTests } from '../core/state';
 import { resetStoreForTests } from '../core/store';
 import { backupText, migrate, type Rec, type Workspace } from '../core/workspace';
 import { sub } from '../forms/fixtures/records';
 import type { Submission } from '../forms/model';
 import { freshPage } from '../frame/testing';
+import { joinScreen, submitJoin } from './accounts';
 import { CLOUD_URL_KEY } from './cloud';
 import { CHUNK, resetEngineForTests, statusLine, syncNow, syncStatus } from './engine';
 import { cloudOf, type CloudRecord } from './record';
@@ -140,5 +141,27 @@ describe('records the service refuses without a copy of its own', () => {
     expect(sent.slice(before).flat().map((e) => e.id)).toContain('s9002');
     expect(doc.submissions.find((s) => s.id === 's9002')).toMatchObject({ values: { site: 'Corrected' } });
     expect(statusLine()).toMatch(/1 record was not accepted by the cloud/);
+  });
+});
+
+describe('joining on a device that held the workspace before', () => {
+  it('receives the records that device sent under the document the join replaces', async () => {
+    const w = await team(t, [put('forms', { id: 'f1', name: 'Water point check' })]);
+    // Ali's device sent a response; its document still carries that device's id when Ali joins again.
+    expect((await sync(t, w.byRole.AGENT, w.ws, 0, [put('submissions', { ...response(1, 'm-ag') })])).skipped).toEqual([]);
+    const before = migrate({ org: { name: 'Old copy' } });
+    before.cloud = { shadow: {}, cursor: 0, device: 'dev-aliagent' };
+    app.db = before;
+    const code = await invite(t, w.admin, w.ws, 'AGENT', 'm-ag');
+    joinScreen();
+    const form = document.querySelector<HTMLFormElement>('form.join-form');
+    if (!form) throw new Error('no join form');
+    for (const [name, value] of Object.entries({ name: 'Ali Agent', phone: w.byRole.AGENT.phone, pin: '1234', code })) {
+      const el = form.elements.namedItem(name);
+      if (el instanceof HTMLInputElement) el.value = value;
+    }
+    expect(await submitJoin(form)).toBe(true);
+    expect(app.db?.submissions.map((s) => s.id)).toEqual(['s0001']);
+    expect(cloudOf(app.db)?.device).not.toBe('dev-aliagent');
   });
 });

@@ -85,13 +85,18 @@ describe('record hash', () => {
 
 describe('collecting changes', () => {
   it('sends what differs from the shadow in collection and list order, the workspace record last, then deletions', () => {
-    const doc = useWorkspace([person('m1', 'ADMIN')], { tasks: [{ id: 'a' }, { id: 'b' }, { title: 'no id' } as unknown as Rec, { id: 7 } as unknown as Rec], forms: [{ id: 'f1' }] });
+    // Ids the service cannot store (none, a number, half of a surrogate pair, too long) stay out: one would refuse the whole request.
+    const doc = useWorkspace([person('m1', 'ADMIN')], {
+      tasks: [{ id: 'a' }, { id: 'b' }, { title: 'no id' } as unknown as Rec, { id: 7 } as unknown as Rec, { id: 'x\ud800' }, { id: 't'.repeat(201) }],
+      forms: [{ id: 'f1' }, { id: '🌍' }],
+    });
     const shadow = { tasks: { a: hashOf({ id: 'a' }), gone: 'x' }, members: {} };
     const out = collect(doc, shadow, 1234);
     expect(out.map((o) => `${o.entry.coll}/${o.entry.id}${o.entry.deleted ? ' deleted' : ''}`)).toEqual([
       'members/m1',
       'tasks/b',
       'forms/f1',
+      'forms/🌍',
       'org/main',
       'tasks/gone deleted',
     ]);

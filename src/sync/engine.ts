@@ -9,6 +9,7 @@
  * sync are found by the next one, because the shadow holds the hash noted
  * when the record was collected, not its later state.
  */
+import { isRecordId, type WireEntry } from '../../server/src/wire';
 import { fdt } from '../core/format';
 import { app, saveLocal } from '../core/state';
 import { COLLECTIONS, type CollectionName, type Workspace } from '../core/workspace';
@@ -128,14 +129,7 @@ export function hashOf(value: unknown): string {
 
 /* ---- change entries ---- */
 
-export interface ChangeEntry {
-  coll: string;
-  id: string;
-  data?: unknown;
-  deleted?: true;
-  /** When the changes were collected; the same for every entry collected together. */
-  u?: number;
-}
+export type ChangeEntry = WireEntry;
 
 /** An entry to send and the hash to note once the service accepts it (null: remove from the shadow). */
 export interface Outgoing {
@@ -177,8 +171,8 @@ export function collect(doc: Workspace, shadow: Shadow, now = Date.now(), unansw
   };
   for (const coll of COLLECTIONS) {
     for (const rec of listOf(doc, coll)) {
-      // The service takes a record only under its own text id; anything else would refuse the whole request.
-      if (isObj(rec) && typeof rec.id === 'string' && rec.id !== '') consider(coll, rec.id, rec);
+      // The service takes a record only under an id it can store; anything else would refuse the whole request.
+      if (isObj(rec) && isRecordId(rec.id)) consider(coll, rec.id, rec);
     }
   }
   consider('org', 'main', doc.org);

@@ -27,6 +27,7 @@ import {
   type Person,
   type RecordKey,
   type RecordMeta,
+  type MemberPick,
   type RedeemResult,
   type Role,
   type SessionRow,
@@ -321,7 +322,7 @@ class SqliteStorage implements Storage {
     return Promise.resolve();
   }
 
-  redeemCode(hash: string, userId: string, now: number): Promise<RedeemResult> {
+  redeemCode(hash: string, userId: string, now: number, pick: MemberPick): Promise<RedeemResult> {
     const result = this.db
       .transaction((): RedeemResult => {
         const c = this.q.code.get(hash) as Row | undefined;
@@ -332,8 +333,10 @@ class SqliteStorage implements Storage {
         const before = this.q.membershipByWid.get(wid, userId) as Row | undefined;
         // The workspace's Admin keeps that role: a code would otherwise take it away.
         if (before && before.role === 'ADMIN') return { ok: false, reason: 'admin' };
+        const memberId = strOrNull(c.member_id) ?? pick(this.directoryRows(wid));
+        if (memberId === null) return { ok: false, reason: 'not_on_team' };
         this.q.useCode.run(hash);
-        this.q.upsertMembership.run(wid, userId, str(c.role), strOrNull(c.member_id), now);
+        this.q.upsertMembership.run(wid, userId, str(c.role), memberId, now);
         return { ok: true, membership: toMembership(this.q.membershipByWid.get(wid, userId) as Row) };
       })
       .immediate();

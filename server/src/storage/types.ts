@@ -60,7 +60,14 @@ export interface CodeRow {
 
 export type RedeemResult =
   | { ok: true; membership: Membership }
-  | { ok: false; reason: 'unknown' | 'expired' | 'used_up' | 'admin' };
+  | { ok: false; reason: 'unknown' | 'expired' | 'used_up' | 'admin' | 'not_on_team' };
+
+/**
+ * Chooses the member record that a code naming none binds the account to,
+ * from the workspace's member and project rows; null when none fits (the
+ * join is then refused and the code not spent).
+ */
+export type MemberPick = (rows: DirectoryRows['rows']) => string | null;
 
 /** A record's place in the change feed, without its data. */
 export interface RecordMeta {
@@ -216,8 +223,12 @@ export interface Storage {
   removeMembership(wid: number, userId: string): Promise<boolean>;
 
   createCode(code: CodeRow): Promise<void>;
-  /** Checks and spends one use of a code and binds the user, in one transaction. */
-  redeemCode(hash: string, userId: string, now: number): Promise<RedeemResult>;
+  /**
+   * Checks and spends one use of a code and binds the user, in one
+   * transaction. A code without a member id binds the member `pick` chooses
+   * (read in the same transaction); when it chooses none, nothing changes.
+   */
+  redeemCode(hash: string, userId: string, now: number, pick: MemberPick): Promise<RedeemResult>;
 
   getRecord(wid: number, coll: string, id: string): Promise<StoredRecord | undefined>;
   /** Member and project records, or null rows when `knownSeq` is still current. */

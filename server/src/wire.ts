@@ -1,0 +1,100 @@
+/**
+ * The sync exchange as both ends speak it: the synced collections, the shape
+ * of a change entry, of a refusal and of a reply, and which record ids and
+ * sizes the service takes. The app imports this file too (its workspace
+ * document and its sync engine), so a collection or a rule of the exchange
+ * can never be added on one side only. It imports nothing, so it builds
+ * under the settings of both.
+ */
+
+/** The synced collections, in the order the app walks them; the workspace record travels as "org"/"main". */
+export const COLLECTIONS = [
+  'members',
+  'projects',
+  'tasks',
+  'forms',
+  'submissions',
+  'checkins',
+  'messages',
+  'reports',
+  'library',
+  'certificates',
+  'audit',
+  'leaves',
+  'equipment',
+  'stockmoves',
+] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+/** A collection name of the exchange: a synced collection or the workspace record. */
+export type WireColl = CollectionName | 'org';
+export const WIRE_COLLS: readonly WireColl[] = [...COLLECTIONS, 'org'];
+
+export function isWireColl(v: unknown): v is WireColl {
+  return typeof v === 'string' && (WIRE_COLLS as readonly string[]).includes(v);
+}
+
+/** The longest record id the service takes, in UTF-16 code units. */
+export const MAX_ID_LENGTH = 200;
+
+/** Half of a surrogate pair without its other half: text that cannot be written as UTF-8. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether the service takes this as a record id: text of 1 to 200 code units
+ * that UTF-8 can carry. A lone surrogate would be stored under another id
+ * than the one sent, and the record would never be delivered.
+ */
+export function isRecordId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && !LONE_SURROGATE.test(id);
+}
+
+/**
+ * The largest record the service stores, as UTF-8 bytes of its JSON text:
+ * the app's own bound for one request, so any stored record fits one reply.
+ */
+export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
+
+/** A change entry, in both directions: the whole record, or a deletion. */
+export interface WireEntry {
+  coll: string;
+  id: string;
+  data?: unknown;
+  deleted?: true;
+  /** Sent by the app: when the changes were collected (the same for every entry collected together). */
+  u?: number;
+}
+
+/** Why the service refused an entry beyond its rules; absent for a refusal by the rules. */
+export type RefusalError = 'too_large';
+
+/**
+ * A refused entry. `reason` is always "not_allowed" (an app that knows no
+ * other reason must still see the refusal); `error` tells a record that is too
+ * large from one the rules refuse; `current` is the service's copy as this
+ * caller may see it.
+ */
+export interface WireSkip {
+  coll: string;
+  id: string;
+  reason: 'not_allowed';
+  error?: RefusalError;
+  current?: Record<string, unknown>;
+}
+
+export interface WireRequest {
+  app: 'klu';
+  /** "w:{workspaceId}" */
+  scope: string;
+  cursor: number;
+  changes: WireEntry[];
+}
+
+export interface WireReply {
+  ok: true;
+  /** The last position examined: sent with the next request. */
+  cursor: number;
+  more: boolean;
+  changes: WireEntry[];
+  skipped: WireSkip[];
+}
