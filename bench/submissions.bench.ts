@@ -6,13 +6,12 @@
  * duplicate map and one searchable text are rebuilt then).
  */
 import { app } from '../src/core/state';
-import { migrate, type Member } from '../src/core/workspace';
 import { installEvents } from '../src/frame/events';
 import { render, shell } from '../src/frame/shell';
 import { subsView } from '../src/forms/submissions';
 import { VIEWS } from '../src/frame/registry';
-import type { Form, Submission } from '../src/forms/model';
-import { form } from '../src/forms/fixtures/records';
+import { deskWorkspace } from '../src/forms/fixtures/desk';
+import { photo } from './photo';
 
 declare global {
   interface Window {
@@ -22,69 +21,11 @@ declare global {
 }
 
 const N = 10_000;
-const DAY = 86_400_000;
-
-function photo(seed: number): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let x = seed * 2654435761 + 1;
-  const block: string[] = [];
-  for (let i = 0; i < 1024; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    block.push(chars[x % 64] ?? 'A');
-  }
-  return 'data:image/jpeg;base64,' + block.join('').repeat(100).slice(0, 100_000);
-}
-
-const field = (id: string, type: string, label: string, options?: string[]) => ({ id, type, label, required: false, ...(options ? { options } : {}) });
 
 function build(): void {
-  const names = ['Aline Uwase', 'Eric Niyonzima', 'Claudine Mukamana', 'Patrick Nshimiyimana', 'Diane Ingabire', 'Jean Bosco Hakizimana', 'Josiane Uwamahoro', 'Emmanuel Mugisha', 'Vestine Nyiransabimana', 'Olivier Ndayisaba', 'Grace Mutoni'];
-  const roles = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'SUPERVISOR', 'AGENT', 'AGENT', 'AGENT', 'AGENT', 'AGENT', 'AGENT', 'VIEWER'];
-  const members: Member[] = names.map((name, i) => ({ id: `m${i + 1}`, name, role: roles[i] ?? 'AGENT', status: 'ACTIVE' }));
-  const forms: Form[] = ['Household survey', 'Health facility checklist', 'Water point visit'].map((name, i) => form(`f${i + 1}`, name, [
-    field('q_name', 'text', 'Head of household'),
-    field('q_size', 'number', 'People at home'),
-    field('q_water', 'choice', 'Water source', ['Piped', 'Well', 'River', 'Rain']),
-    field('q_power', 'yesno', 'Electricity'),
-    field('q_fuel', 'multi', 'Cooking fuel', ['Firewood', 'Charcoal', 'Gas']),
-    field('q_gps', 'gps', 'Location'),
-    field('q_pic', 'photo', 'House photo'),
-    field('q_note', 'longtext', 'Notes'),
-  ]));
-  const statuses = ['SUBMITTED', 'APPROVED', 'APPROVED', 'RETURNED', 'REJECTED', 'DRAFT'];
-  const now = Date.now();
-  const submissions: Submission[] = [];
-  for (let i = 0; i < N; i++) {
-    const at = now - (i % 90) * DAY - i * 1000;
-    const gps = { lat: -1.5 - (i % 100) / 200, lng: 29.6 + (i % 70) / 100, acc: 5 + (i % 60), at };
-    const values: Record<string, unknown> = {
-      q_name: `Family ${i % 997} ${names[i % names.length]?.split(' ')[1] ?? ''}`,
-      q_size: 1 + (i % 9),
-      q_water: ['Piped', 'Well', 'River', 'Rain'][i % 4],
-      q_power: i % 3 === 0,
-      q_fuel: i % 2 ? ['Firewood'] : ['Charcoal', 'Gas'],
-      q_gps: gps,
-      q_note: 'Visited in the morning; the household head answered every question.',
-    };
-    if (i % 10 === 0) values.q_pic = photo(i);
-    submissions.push({
-      id: `s${i}`,
-      formId: `f${(i % 3) + 1}`,
-      projectId: '',
-      memberId: `m${5 + (i % 6)}`,
-      status: statuses[i % statuses.length] ?? 'SUBMITTED',
-      at,
-      updatedAt: at,
-      values: values as Submission['values'],
-      gps,
-      secs: 40 + (i % 400),
-      review: null,
-      ver: 1,
-      history: [{ at, by: `m${5 + (i % 6)}`, action: 'Submitted', note: '' }],
-    });
-  }
-  app.db = migrate({ v: 1, org: { name: 'Bench', country: 'Rwanda' }, members, forms, submissions, prefs: { read: {} } });
-  const me = members[2];
+  // Photos of 75 kB of noise (100 kB as data addresses): stored photos do not compress.
+  app.db = deskWorkspace(N, (seed) => photo(seed, 75_000));
+  const me = app.db.members[2];
   if (!me) throw new Error('no supervisor');
   app.session = me;
   app.route = 'submissions';

@@ -267,7 +267,7 @@ function tableOf(view: SubsView): Html {
   const body = drawn.map((s) => {
     const form = view.forms.get(s.formId);
     const first = firstAnswer(s, form);
-    return html`<div class="r" role="row">
+    return html`<div class="r" role="row" data-key="${s.id}">
       ${reviewer ? cell(pickBox(s), 'pick') : ''}
       ${cell(html`<b>${form ? String(form.name ?? '') : 'Form'}</b>${first ? html`<div class="muted small clip">${first}</div>` : ''}${view.flags(s).length ? html`<div class="qc-pills">${qcPills(s, view.qc)}</div>` : ''}`, 'sub-form')}
       ${showWho ? cell(view.names.get(s.memberId) ?? 'Unknown', 'clip') : ''}

@@ -14,6 +14,7 @@ import { empty } from './components';
 import { onKey, runAction } from './events';
 import { html, type Html } from './html';
 import { restartIdle } from './idle';
+import { patchChildren } from './patch';
 import { closeModal, modalOpen, tryCloseModal } from './modal';
 import { ACT, runHook, setRedraw, VIEWS } from './registry';
 import { LOGO_URL } from './start';
@@ -351,7 +352,9 @@ export function render(): void {
     const message = err instanceof Error ? err.message : String(err);
     content = empty('⚠️', 'This screen could not be shown', message);
   }
-  area.innerHTML = content.text;
+  // Patched, not replaced: unchanged rows are not laid out again, and the
+  // focused box keeps its focus, caret and typed text.
+  patchChildren(area, content.text);
   area.scrollTop = top;
   runHook('afterRender');
 }

@@ -14,6 +14,7 @@ import { F } from './components';
 import { installEvents } from './events';
 import { html, type Html } from './html';
 import { formValues } from './modal';
+import { patchChildren } from './patch';
 import { onWriterLost, OTHER_TAB_TEXT, OTHER_TAB_TITLE, USE_HERE, WAITING, writerPlace } from './oneTab';
 import { ACT, setRedraw } from './registry';
 import { toast } from './toast';
@@ -48,7 +49,7 @@ export function showStart(content: () => Html, after?: (root: HTMLElement) => vo
   const root = document.getElementById('app');
   if (!root) return;
   const draw = (): void => {
-    root.innerHTML = html`<div class="start">${brandPanel()}<main class="start-main"><div>${content()}</div></main></div>`.text;
+    patchChildren(root, html`<div class="start">${brandPanel()}<main class="start-main"><div>${content()}</div></main></div>`.text);
     after?.(root);
   };
   setRedraw(draw);

@@ -1,0 +1,84 @@
+/**
+ * Redraws patch the live page: typing in the Submissions search box and a
+ * change arriving from a sync keep the focus, the caret and the scroll
+ * position, and rows that did not change stay the same elements.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useDevPages } from './dev-pages';
+
+const dev = useDevPages('patch');
+
+async function openDesk(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await dev.browser().newContext({ viewport: { width: 1100, height: 700 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(dev.url('e2e/pages/desk.html'));
+  await page.waitForFunction(() => window.desk !== undefined);
+  await page.locator('.subs-grid .r[data-key]').first().waitFor();
+  return {
+    page,
+    close: async () => {
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  };
+}
+
+const caret = (page: Page): Promise<{ focused: boolean; value: string; at: number | null }> =>
+  page.evaluate(() => {
+    const box = document.querySelector<HTMLInputElement>('[data-filter="subs"]');
+    return { focused: document.activeElement === box, value: box?.value ?? '', at: box?.selectionStart ?? null };
+  });
+
+describe('redraws of the Submissions screen', () => {
+  it('keep the focus and the caret while typing, also in the middle of the text', async () => {
+    const { page, close } = await openDesk();
+    const box = page.locator('[data-filter="subs"]');
+    await box.click();
+    await page.keyboard.type('famly');
+    expect(await caret(page)).toEqual({ focused: true, value: 'famly', at: 5 });
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('i');
+    expect(await caret(page)).toEqual({ focused: true, value: 'family', at: 4 });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' 4');
+    expect(await caret(page)).toEqual({ focused: true, value: 'family 4', at: 8 });
+    const shown = await page.locator('.subs-grid .body .r').count();
+    expect(shown).toBeGreaterThan(0);
+    expect(await page.locator('.subs-grid .body .r', { hasNotText: 'Family 4' }).count()).toBe(0);
+    await close();
+  });
+
+  it('keep the scroll position, the focus and the unchanged rows when a sync changes a response', async () => {
+    const { page, close } = await openDesk();
+    await page.evaluate(() => {
+      const main = document.getElementById('main')!;
+      main.scrollTop = 2000;
+    });
+    const before = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
+      (window as unknown as { kept: Element[] }).kept = rows;
+      return { top: document.getElementById('main')!.scrollTop, rows: rows.length };
+    });
+    expect(before.top).toBe(2000);
+    await page.evaluate(() => window.desk!.sync(7));
+    const after = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
+      const kept = (window as unknown as { kept: Element[] }).kept;
+      const same = rows.filter((r, i) => r === kept[i]).length;
+      return { top: document.getElementById('main')!.scrollTop, rows: rows.length, same };
+    });
+    expect(after).toEqual({ top: 2000, rows: before.rows, same: before.rows });
+
+    // With the caret in the search box, a sync's redraw leaves it where it was.
+    const box = page.locator('[data-filter="subs"]');
+    await box.click();
+    await page.keyboard.type('family');
+    await page.keyboard.press('ArrowLeft');
+    await page.evaluate(() => window.desk!.sync(3));
+    expect(await caret(page)).toEqual({ focused: true, value: 'family', at: 5 });
+    await close();
+  });
+});
