@@ -23,6 +23,7 @@ import { toast } from '../frame/toast';
 import { hostBridge } from '../platform/host';
 import { CHART_AMBER, Charts } from '../output/charts';
 import { exportCSV, parseCSV, unguardCell } from '../output/files';
+import { svgIcon } from '../frame/icons';
 
 export const PIN_FORMAT = 'The PIN must be 4 digits.';
 export const ONLY_ADMIN_CREATES = 'Only an Admin can create an Admin.';
@@ -114,7 +115,7 @@ export function teamScreen(): Html {
   return html`<div class="stack">
     <div class="row toolbar">
       <div class="grow">${searchBox('team', 'Search the team')}</div>
-      ${manage ? html`<button type="button" class="btn" data-act="importTeam">⬆ Import CSV</button><button type="button" class="btn primary" data-act="newMember">＋ Add person</button>` : ''}
+      ${manage ? html`<button type="button" class="btn" data-act="importTeam">⬆ Import CSV</button><button type="button" class="btn primary" data-act="newMember">${svgIcon('plus')} Add person</button>` : ''}
       <button type="button" class="btn" data-act="exportTeam">⬇ Export</button>
     </div>
     ${tabsBar('teamRole', teamTabs(), tab)}
@@ -252,7 +253,7 @@ function isAdmin(): boolean {
 export function newMember(): void {
   if (!guard(can.manageTeam())) return;
   modal({
-    title: '＋ Add a person',
+    title: html`${svgIcon('plus')} Add a person`,
     submit: 'Add person',
     body: F([...memberFields(null), PIN_FIELD]),
     onSubmit: async (values) => {

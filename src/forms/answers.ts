@@ -279,6 +279,8 @@ export function constraintOpText(op: string): string {
 export interface Reading {
   values: AnswerSet;
   errs: string[];
+  /** For each message of `errs`, the top-level question it is about (a group for its entries). */
+  errIds: string[];
   visible: Set<string>;
 }
 
@@ -297,7 +299,7 @@ function rangeText(q: Field): string {
   return `"${q.label}" must be between ${boundText(boundOf(q.min))} and ${boundText(boundOf(q.max))}.`;
 }
 
-function readGroup(sheet: Sheet, group: Field, errs: string[]): RepeatEntry[] {
+function readGroup(sheet: Sheet, group: Field, fail: (text: string) => void): RepeatEntry[] {
   const kept: RepeatEntry[] = [];
   const inner = fieldsOf(group).filter((f) => f.type !== 'note');
   entryElements(sheet, group.id).forEach((entry, index) => {
@@ -306,9 +308,9 @@ function readGroup(sheet: Sheet, group: Field, errs: string[]): RepeatEntry[] {
     const set: RepeatEntry = {};
     for (const q of inner) {
       const a = readOneValue(sheet, q, prefix);
-      if (outOfRange(q, a)) errs.push(where + rangeText(q));
+      if (outOfRange(q, a)) fail(where + rangeText(q));
       if (!isEmptyAnswer(a) && a !== undefined) set[q.id] = a;
-      else if (q.required === true) errs.push(`${where}"${q.label}" is required.`);
+      else if (q.required === true) fail(`${where}"${q.label}" is required.`);
     }
     if (Object.keys(set).length > 0) kept.push(set);
   });
@@ -319,20 +321,25 @@ function readGroup(sheet: Sheet, group: Field, errs: string[]): RepeatEntry[] {
 export function readValues(sheet: Sheet, questions: readonly Field[]): Reading {
   const values: AnswerSet = {};
   const errs: string[] = [];
+  const errIds: string[] = [];
   const visible = new Set<string>();
   for (const q of questions) {
+    const fail = (text: string): void => {
+      errs.push(text);
+      errIds.push(q.id);
+    };
     if (!fieldVisible(q, values)) continue;
     visible.add(q.id);
     if (q.type === 'note') continue;
     if (q.type === 'repeat') {
-      const entries = readGroup(sheet, q, errs);
+      const entries = readGroup(sheet, q, fail);
       if (entries.length > 0) values[q.id] = entries;
       continue;
     }
     const a = readOneValue(sheet, q, '');
-    if (outOfRange(q, a)) errs.push(rangeText(q));
+    if (outOfRange(q, a)) fail(rangeText(q));
     if (isEmptyAnswer(a) || a === undefined) {
-      if (q.required === true) errs.push(`"${q.label}" is required.`);
+      if (q.required === true) fail(`"${q.label}" is required.`);
       continue;
     }
     values[q.id] = a;
@@ -340,9 +347,9 @@ export function readValues(sheet: Sheet, questions: readonly Field[]): Reading {
     if (c && typeof c === 'object' && Object.prototype.hasOwnProperty.call(values, c.fieldId) && c.fieldId !== q.id) {
       if (!compareOrdered(q.type, c.op, a, values[c.fieldId])) {
         const ref = questions.find((f) => f.id === c.fieldId);
-        errs.push(`"${q.label}" ${constraintOpText(c.op)} "${ref ? ref.label : 'that question'}".`);
+        fail(`"${q.label}" ${constraintOpText(c.op)} "${ref ? ref.label : 'that question'}".`);
       }
     }
   }
-  return { values, errs, visible };
+  return { values, errs, errIds, visible };
 }

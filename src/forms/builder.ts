@@ -40,6 +40,7 @@ import {
   type SkipIf,
 } from './model';
 import { beginSheet, fillSeams, sheetQuestions } from './sheet';
+import { svgIcon } from '../frame/icons';
 
 /* ---- the working copy ---- */
 
@@ -204,7 +205,7 @@ function comparisonRow(q: WorkField, path: string, prior: WorkField[]): Html {
 }
 
 function moveButtons(path: string, index: number, count: number): Html {
-  return html`<button type="button" class="icon-btn" data-act="moveField" data-path="${path}" data-d="-1" aria-label="Move up"${index === 0 ? html` disabled` : ''}>↑</button><button type="button" class="icon-btn" data-act="moveField" data-path="${path}" data-d="1" aria-label="Move down"${index === count - 1 ? html` disabled` : ''}>↓</button>`;
+  return html`<span class="bq-moves"><button type="button" class="icon-btn" data-act="moveField" data-path="${path}" data-d="-1" aria-label="Move up"${index === 0 ? html` disabled` : ''}>↑</button><button type="button" class="icon-btn" data-act="moveField" data-path="${path}" data-d="1" aria-label="Move down"${index === count - 1 ? html` disabled` : ''}>↓</button></span>`;
 }
 
 function questionRow(q: WorkField, path: string, index: number, count: number, top: boolean, prior: WorkField[]): Html {
@@ -228,7 +229,7 @@ function questionRow(q: WorkField, path: string, index: number, count: number, t
       ${note ? '' : html`<label class="choice"><input type="checkbox" data-bk="required" data-path="${path}"${q.required ? html` checked` : ''}> Required</label>`}
       <span class="grow"></span>
       ${moveButtons(path, index, count)}
-      <button type="button" class="icon-btn" data-act="dupField" data-path="${path}" title="Duplicate" aria-label="Duplicate question">⧉</button>
+      <button type="button" class="icon-btn" data-act="dupField" data-path="${path}" title="Duplicate" aria-label="Duplicate question">${svgIcon('copy')}</button>
       <button type="button" class="icon-btn" data-act="delField" data-path="${path}" aria-label="Delete question">✕</button>
     </div>
   </div>`;
@@ -245,7 +246,7 @@ function groupRow(g: WorkField, index: number, count: number): Html {
     </div>
     <div class="bq-sub">${inner.map((q, j) => questionRow(q, `${index}.${j}`, j, inner.length, false, []))}</div>
     <div class="row bq-foot">
-      <button type="button" class="btn small" data-act="addSubField" data-path="${path}">＋ Add a question to this group</button>
+      <button type="button" class="btn small" data-act="addSubField" data-path="${path}">${svgIcon('plus')} Add a question to this group</button>
       <span class="grow"></span>
       ${moveButtons(path, index, count)}
       <button type="button" class="btn small ghost" data-act="delField" data-path="${path}">✕ Remove group</button>
@@ -562,11 +563,11 @@ export function builderModal(initial: BuilderInitial): void {
   ${builderSeams.formBox(BLD.form)}
   <h3 class="bld-head">Questions</h3>
   <div id="bld-rows" class="bld-rows"></div>
-  <div class="row"><button type="button" class="btn" data-act="addField">＋ Add a question</button><button type="button" class="btn" data-act="addRepeat">＋ Add a repeat group</button></div>`;
+  <div class="row"><button type="button" class="btn" data-act="addField">${svgIcon('plus')} Add a question</button><button type="button" class="btn" data-act="addRepeat">${svgIcon('plus')} Add a repeat group</button></div>`;
   snapshot = null;
   warned = false;
   const opts: ModalOptions = {
-    title: BLD.form ? 'Edit form' : '＋ New form',
+    title: BLD.form ? 'Edit form' : html`${svgIcon('plus')} New form`,
     body,
     wide: true,
     sticky: true,

@@ -5,6 +5,7 @@ import { person, signInAs, useWorkspace } from '../core/testing';
 import { installBuiltins } from '../frame/events';
 import { closeModal, modalForm, modalOpen, modalOptions, submitModal } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
+import { shownText } from '../frame/testing';
 import { buildDemo } from '../frame/demo';
 import { enrichDemo } from '../frame/demoExtras';
 import { readValues } from './answers';
@@ -381,20 +382,62 @@ describe('cancel', () => {
     expect(subs()[0]).toMatchObject({ status: 'RETURNED', values: { name: 'Ann', kids: false } });
   });
 
-  for (const warnedFirst of [false, true]) {
-    it(`the idle lock keeps changed answers of a returned response as a draft${warnedFirst ? ', even after a warning' : ''}`, () => {
-      app.db?.submissions.push(returnedSub());
+  const lockCases = [
+    { description: 'a returned response', status: 'RETURNED', warnedFirst: false },
+    { description: 'a returned response, even after a warning', status: 'RETURNED', warnedFirst: true },
+    { description: 'a submitted response', status: 'SUBMITTED', warnedFirst: false },
+  ];
+  for (const c of lockCases) {
+    it(`the idle lock keeps the changes of ${c.description} beside it on this device, and the response keeps its status`, () => {
+      app.db?.submissions.push(returnedSub({ status: c.status }));
       act('editSub', { id: 's1' });
       type('f_name', 'Changed');
-      if (warnedFirst) {
+      if (c.warnedFirst) {
         cancel();
         expect(modalOpen()).toBe(true);
       }
+      const save = vi.spyOn(Store, 'save');
       cancel('lock');
       expect(modalOpen()).toBe(false);
-      expect(subs()[0]).toMatchObject({ status: 'DRAFT', values: { name: 'Changed', kids: false }, review: { note: 'Check the name' } });
+      expect(subs()[0]).toMatchObject({ status: c.status, values: { name: 'Ann', kids: false }, review: { note: 'Check the name' } });
+      expect(subs()[0]?.history).toBeUndefined();
+      expect(app.db?.prefs.keptFill).toEqual({ s1: { values: { name: 'Changed', kids: false }, at: expect.any(Number), by: 'm5' } });
+      expect(save).toHaveBeenCalled(); // saved on this device; no commit, so no sync is announced
+      save.mockRestore();
     });
   }
+
+  it('offers kept changes back to the person who typed them: "Use them" puts them on the sheet, "Discard" drops them', async () => {
+    app.db?.submissions.push(returnedSub());
+    app.db!.prefs.keptFill = { s1: { values: { name: 'Kept name', kids: true, count: 3 }, at: new Date(2026, 2, 9, 14, 5).getTime(), by: 'm5' } };
+    signInAs('m1'); // another person on the same device is not offered them
+    act('editSub', { id: 's1' });
+    expect(document.querySelector('.kept-offer')).toBeNull();
+    closeModal();
+    signInAs('m5');
+    act('editSub', { id: 's1' });
+    expect(document.querySelector('.kept-offer')?.textContent).toMatch(/Unsaved changes from .+ were kept\. Use them\?/);
+    expect(input('f_name').value).toBe('Ann');
+    act('useKept', { sub: 's1' });
+    expect(document.querySelector('.kept-offer')).toBeNull();
+    expect([input('f_name').value, input('f_count').value]).toEqual(['Kept name', '3']);
+    expect(app.db?.prefs.keptFill).toEqual({});
+    // Put back, they are changes: a cancel warns before they go.
+    cancel();
+    expect(modalOpen()).toBe(true);
+    type('f_child__0__cn', 'Kim');
+    await submitModal();
+    expect(subs()[0]).toMatchObject({ status: 'SUBMITTED', values: { name: 'Kept name', kids: true, count: 3 } });
+
+    app.db!.prefs.keptFill = { s1: { values: { name: 'Other' }, at: 1, by: 'm5' } };
+    act('editSub', { id: 's1' });
+    const discard = document.querySelector<HTMLElement>('[data-act="discardKept"]');
+    if (!discard) throw new Error('no Discard button');
+    void ACT.discardKept?.({ sub: 's1' }, new Event('click'), discard);
+    expect(document.querySelector('.kept-offer')).toBeNull();
+    expect(app.db?.prefs.keptFill).toEqual({});
+    expect(input('f_name').value).toBe('Kept name');
+  });
 
   it('the idle lock keeps a new response with answers as a draft', () => {
     act('fillForm', { id: 'f1' });
@@ -446,7 +489,7 @@ describe('the Forms screen', () => {
     app.db?.projects.splice(0, 1);
     const cards = Array.from(draw().querySelectorAll('.form-card'));
     expect(cards.map((c) => c.querySelector('.muted')?.textContent)).toEqual(['General · 6 questions · 1 response', 'General · 6 questions · 2 responses']);
-    const buttons = (c: Element | undefined): string[] => Array.from(c?.querySelectorAll('button') ?? []).map((b) => b.textContent ?? '');
+    const buttons = (c: Element | undefined): string[] => Array.from(c?.querySelectorAll('button') ?? []).map(shownText);
     expect(buttons(cards[0])).toEqual(['✍️ Fill', '👁 Preview', '🖨 Paper', 'Edit', '⧉ Copy', '⬆ Share', '📥 Responses', '⬇ CSV', '⬇ Excel + photos', '📊 Summary']);
     expect(buttons(cards[1])[0]).toBe('👁 Preview');
   });

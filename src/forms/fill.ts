@@ -2,13 +2,14 @@
  * The collector's side: the Collect screen, the fill dialog and writing a
  * response. The typed answers are the field agent's work of the day, so
  * every way out of the dialog keeps them: a cancel with answers saves a draft,
- * the idle lock keeps them as a draft, and every save looks the response up by
- * id at that moment, so a sync that replaced or removed it meanwhile never
- * loses what was typed.
+ * the idle lock keeps them (as a draft, or beside a submitted or returned
+ * response on this device, offered back when it is opened again), and every
+ * save looks the response up by id at that moment, so a sync that replaced or
+ * removed it meanwhile never loses what was typed.
  */
-import { ago } from '../core/format';
+import { ago, fdt } from '../core/format';
 import { can } from '../core/roles';
-import { app, audit, commit, db } from '../core/state';
+import { app, audit, commit, db, saveLocal } from '../core/state';
 import { uid } from '../core/workspace';
 import { empty } from '../frame/components';
 import { html, type Html } from '../frame/html';
@@ -20,15 +21,66 @@ import { asGpsPoint, readValues, type Sheet } from './answers';
 import { fieldsOf, formTexts, logHist, projectName, questionCount, type AnswerSet, type Form, type GpsPoint, type Submission } from './model';
 import { beginSheet, fillSeams, fillT0, setFillT0, sheetQuestions, updateSheet } from './sheet';
 
+/** A stored answer set, or an empty one when the stored value is not one. */
+function asAnswerSet(v: unknown): AnswerSet {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as AnswerSet) : {};
+}
+
 /** The answer set of a stored response, or none when the stored value is not one. */
 function storedValues(sub: Submission | null): AnswerSet {
-  const v = sub?.values;
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {};
+  return asAnswerSet(sub?.values);
 }
 
 export function findSub(id: string | null | undefined): Submission | null {
   if (!id) return null;
   return db().submissions.find((s) => s.id === id) ?? null;
+}
+
+/* ---- changes kept by the idle lock ---- */
+
+/**
+ * Changes to a submitted or returned response that the idle lock closed.
+ * Saving them as a draft would take the response out of the review queue
+ * (or lose "Returned by your supervisor"), so they wait on this device,
+ * beside the response, until the person who typed them opens it again.
+ */
+export interface KeptChanges {
+  values: AnswerSet;
+  at: number;
+  by: string;
+}
+
+const KEPT = 'keptFill';
+
+/** The kept changes of this device by response id; `create` makes the list when there is none. */
+function keptAll(create = false): Record<string, KeptChanges> {
+  const prefs = db().prefs;
+  const v = prefs[KEPT];
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, KeptChanges>;
+  const fresh: Record<string, KeptChanges> = {};
+  if (create) prefs[KEPT] = fresh;
+  return fresh;
+}
+
+/** The kept changes of a response for the signed-in person, if any. */
+export function keptChanges(subId: string): KeptChanges | null {
+  const all = keptAll();
+  const k = Object.hasOwn(all, subId) ? all[subId] : undefined;
+  if (!k || typeof k !== 'object' || k.by !== (app.session?.id ?? '')) return null;
+  return { values: asAnswerSet(k.values), at: typeof k.at === 'number' ? k.at : 0, by: k.by };
+}
+
+function keepChanges(subId: string, values: AnswerSet): void {
+  keptAll(true)[subId] = { values, at: Date.now(), by: app.session?.id ?? '' };
+  saveLocal();
+}
+
+/** Forgets kept changes; true when there were any. The caller saves. */
+function dropKept(subId: string): boolean {
+  const all = keptAll();
+  if (!Object.hasOwn(all, subId)) return false;
+  delete all[subId];
+  return true;
 }
 
 /* ---- writing a response ---- */
@@ -59,6 +111,7 @@ export function saveSubmission(form: Form, existing: Submission | null, values: 
   let before: string | null = null;
   if (existing) {
     sub = existing;
+    dropKept(sub.id); // what is written now replaces any changes kept earlier
     before = typeof sub.status === 'string' ? sub.status : null;
     // Time spent correcting a returned response is not counted.
     if (before !== 'RETURNED') sub.secs = wholeOrZero(sub.secs) + (elapsed ?? 0);
@@ -130,10 +183,22 @@ function unchanged(d: FillDialog, values: AnswerSet): boolean {
   return now === d.stored || now === d.baseline;
 }
 
+/**
+ * Brings a question's label to the middle of the screen, so the person sees
+ * what the message is about, clear of the message itself (at the top or the
+ * bottom) and of the dialog's edges.
+ */
+function showQuestion(sheet: Sheet, id: string | undefined): void {
+  const el = Array.from(sheet.querySelectorAll<HTMLElement>('.fq[data-top]')).find((x) => x.dataset.q === id);
+  const label = el?.querySelector<HTMLElement>('.fq-label, .rep-title') ?? el;
+  label?.scrollIntoView({ block: 'center' });
+}
+
 function submitFill(d: FillDialog, sheet: Sheet): false | undefined {
-  const { values, errs } = updateSheet(sheet, d.form);
+  const { values, errs, errIds } = updateSheet(sheet, d.form);
   if (errs.length > 0) {
     toast(errs[0] ?? '', true);
+    showQuestion(sheet, errIds[0]);
     return false;
   }
   saveSubmission(d.form, findSub(d.subId), values, 'SUBMITTED');
@@ -157,9 +222,10 @@ function cancelFill(d: FillDialog, reason: CancelReason | undefined): boolean {
     return true;
   }
   if (same) return true;
-  // The lock's message promises a draft, even after a warning nobody is there to answer.
+  // Nobody is there to be warned, even after a warning: the changes are kept
+  // on this device and the response keeps its status (and its place in review).
   if (reason === 'lock') {
-    saveSubmission(d.form, stored, values, 'DRAFT');
+    keepChanges(stored.id, values);
     return true;
   }
   if (d.warned) return true;
@@ -168,8 +234,21 @@ function cancelFill(d: FillDialog, reason: CancelReason | undefined): boolean {
   return false;
 }
 
-/** The fill dialog for a new response (`existing` null) or for continuing or correcting one. */
-export function openFill(form: Form | null | undefined, existing: Submission | null): void {
+function keptOffer(sub: Submission | null): Html {
+  const kept = sub ? keptChanges(sub.id) : null;
+  if (!sub || !kept) return html``;
+  return html`<div class="alert info kept-offer" role="note">
+    <span class="grow">Unsaved changes from ${fdt(kept.at)} were kept. Use them?</span>
+    <button type="button" class="btn small primary" data-act="useKept" data-sub="${sub.id}">Use them</button>
+    <button type="button" class="btn small ghost" data-act="discardKept" data-sub="${sub.id}">Discard</button>
+  </div>`;
+}
+
+/**
+ * The fill dialog for a new response (`existing` null) or for continuing or
+ * correcting one; `start` puts other answers than the stored ones on the sheet.
+ */
+export function openFill(form: Form | null | undefined, existing: Submission | null, start?: AnswerSet): void {
   if (!form) {
     toast('That form is no longer available.', true);
     return;
@@ -180,14 +259,15 @@ export function openFill(form: Form | null | undefined, existing: Submission | n
   }
   beginSheet(form);
   setFillT0(Date.now());
-  const values = storedValues(existing);
+  const values = start ?? storedValues(existing);
   const desc = formTexts.description(form);
   const note = existing?.status === 'RETURNED' ? String(existing.review?.note ?? '') : '';
-  const d: FillDialog = { form, subId: existing?.id ?? null, opts: null, warned: false, stored: existing ? JSON.stringify(values) : null, baseline: null };
+  const d: FillDialog = { form, subId: existing?.id ?? null, opts: null, warned: false, stored: existing ? JSON.stringify(storedValues(existing)) : null, baseline: null };
   const body: Html = html`<div class="sheet">
     ${fillSeams.langBar(form)}
     ${desc ? html`<p class="fill-desc">${desc}</p>` : ''}
     ${note ? html`<div class="alert warn" role="note">↩️ <b>Returned:</b> ${note}</div>` : ''}
+    ${start ? '' : keptOffer(existing)}
     ${sheetQuestions(form, values)}
   </div>`;
   const opts: ModalOptions = {
@@ -207,8 +287,23 @@ export function openFill(form: Form | null | undefined, existing: Submission | n
   current = d;
   modal(opts);
   const sheet = modalForm();
-  if (sheet && isOpen(d)) d.baseline = JSON.stringify(read(d, sheet));
+  // Kept changes put back on the sheet are not the stored answers: a cancel warns before they go.
+  if (sheet && isOpen(d) && !start) d.baseline = JSON.stringify(read(d, sheet));
 }
+
+ACT.useKept = (p) => {
+  const sub = findSub(p.sub);
+  const kept = sub ? keptChanges(sub.id) : null;
+  if (!sub || !kept) return;
+  dropKept(sub.id);
+  saveLocal();
+  openFill(db().forms.find((f) => f.id === sub.formId), sub, kept.values);
+};
+
+ACT.discardKept = (p, _e, el) => {
+  if (p.sub && dropKept(p.sub)) saveLocal();
+  el.closest('.kept-offer')?.remove();
+};
 
 ACT.saveDraft = (p) => {
   const d = current;

@@ -10,10 +10,11 @@ import { empty, searchBox, stPill } from '../frame/components';
 import { html, type Html } from '../frame/html';
 import { VIEWS } from '../frame/registry';
 import { formTexts, projectName, questionCount, type Form } from './model';
+import { svgIcon } from '../frame/icons';
 
 function card(f: Form, responses: number, manage: boolean, collect: boolean): Html {
   const desc = formTexts.description(f);
-  const btn = (act: string, label: string, title = '') =>
+  const btn = (act: string, label: string | Html, title = '') =>
     html`<button type="button" class="btn small" data-act="${act}" data-id="${f.id}"${title ? html` title="${title}"` : ''}>${label}</button>`;
   return html`<article class="card form-card">
     <div class="row"><h3 class="grow">${formTexts.name(f)}</h3>${stPill('form', String(f.status ?? ''))}</div>
@@ -23,7 +24,7 @@ function card(f: Form, responses: number, manage: boolean, collect: boolean): Ht
       ${f.status === 'PUBLISHED' && collect ? html`<button type="button" class="btn small primary" data-act="fillForm" data-id="${f.id}">✍️ Fill</button>` : ''}
       ${btn('previewForm', '👁 Preview')}
       ${btn('printBlank', '🖨 Paper', 'Print an empty copy to fill by hand')}
-      ${manage ? html`${btn('editForm', 'Edit')}${btn('dupForm', '⧉ Copy', 'Make a copy')}${btn('shareForm', '⬆ Share', 'Save a file to use in another workspace')}` : ''}
+      ${manage ? html`${btn('editForm', 'Edit')}${btn('dupForm', html`${svgIcon('copy')} Copy`, 'Make a copy')}${btn('shareForm', '⬆ Share', 'Save a file to use in another workspace')}` : ''}
       ${btn('formResponses', '📥 Responses')}
       ${btn('exportForm', '⬇ CSV')}
       ${btn('exportXlsx', '⬇ Excel + photos', 'Excel file with the photos inside')}
@@ -46,7 +47,7 @@ VIEWS.forms = () => {
       <div class="grow">${searchBox('forms', 'Search forms')}</div>
       ${
         manage
-          ? html`<button type="button" class="btn" data-act="importForm">⬆ Import form</button><button type="button" class="btn" data-act="templates">📋 Templates</button><button type="button" class="btn primary" data-act="newForm">＋ New form</button>`
+          ? html`<button type="button" class="btn" data-act="importForm">⬆ Import form</button><button type="button" class="btn" data-act="templates">📋 Templates</button><button type="button" class="btn primary" data-act="newForm">${svgIcon('plus')} New form</button>`
           : ''
       }
     </div>

@@ -26,6 +26,7 @@ import {
   type Form,
   type RepeatEntry,
 } from './model';
+import { svgIcon } from '../frame/icons';
 
 /* ---- fill state ---- */
 
@@ -179,7 +180,7 @@ export function repeatBlock(group: Field, value: Answer | undefined): Html {
   return html`<div class="fq rep" data-q="${group.id}" data-rep="${group.id}" data-top="1">
     <h3 class="rep-title">${formTexts.field(group, 'label')}</h3>
     <div class="rep-entries">${entries.map((e, i) => repeatInstance(group, i, e))}</div>
-    <button type="button" class="btn small" data-act="addRepeatItem" data-rid="${group.id}">＋ Add another</button>
+    <button type="button" class="btn small" data-act="addRepeatItem" data-rid="${group.id}">${svgIcon('plus')} Add another</button>
   </div>`;
 }
 
@@ -234,14 +235,28 @@ export const UPDATE_STEPS: ((sheet: Sheet, form: Form) => void)[] = [];
 /** The input checks a hidden question must not run: its required mark and its bounds. */
 const CHECKS = ['required', 'min', 'max'] as const;
 
+/** Marks an input that was switched off by hiding its question (rather than by its own drawer). */
+const HID_OFF = 'data-hid-off';
+
 /**
  * Switches a question's required marks (and bounds) off while it is hidden
  * and back on when it shows, so a hidden question never blocks a submit.
+ * Its inputs are switched off too: a number input holding text that is not
+ * a number ("1-") would otherwise still fail the browser's own check, which
+ * stops the submit without a word while the question cannot be seen.
+ * Switched-off inputs keep their values, so formulas still read them.
  */
 function setShown(el: HTMLElement, shown: boolean): void {
   if (el.hidden === !shown) return;
   el.hidden = !shown;
-  for (const input of Array.from(el.querySelectorAll<HTMLElement>('input, select, textarea'))) {
+  for (const input of Array.from(el.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea'))) {
+    if (!shown && !input.disabled) {
+      input.disabled = true;
+      input.setAttribute(HID_OFF, '');
+    } else if (shown && input.hasAttribute(HID_OFF)) {
+      input.disabled = false;
+      input.removeAttribute(HID_OFF);
+    }
     for (const attr of CHECKS) {
       const kept = `data-kept-${attr}`;
       if (shown && input.hasAttribute(kept)) {

@@ -134,8 +134,17 @@ describe('creating a workspace', () => {
       expect(submitSetup(form)).toBe(false);
       expect(app.db).toBeNull();
       expect((form.elements.namedItem('adminName') as HTMLInputElement).value).toBe('Aline Uwase');
+      expect(toasts()).toEqual([`!${PIN_RULE}`]);
     }
-    expect(toasts()).toEqual(Array(5).fill(`!${PIN_RULE}`));
+  });
+
+  it('takes its refusals away when the person leaves the form', () => {
+    const form = fill({ ...good, pin: '12' });
+    submitSetup(form);
+    submitSetup(form);
+    expect(toasts()).toEqual([`!${PIN_RULE}`, `!${PIN_RULE}`]);
+    press($('[data-act="back0"]'));
+    expect(toasts()).toEqual([]);
   });
 
   it('points at a required field filled with spaces only', () => {

@@ -5,7 +5,7 @@
  */
 import { html, type Html } from './html';
 import { runHook } from './registry';
-import { toastError } from './toast';
+import { placeToasts, toastError } from './toast';
 
 export type FormValues = Record<string, string | string[]>;
 
@@ -83,6 +83,7 @@ export function closeModal(): void {
   busy = false;
   const r = root();
   if (r) r.innerHTML = '';
+  placeToasts();
 }
 
 /** Asks `onCancel`; an answer of exactly false keeps the dialog. */
@@ -160,6 +161,7 @@ export function modal(options: ModalOptions): void {
     });
   }
   focusFirst(r);
+  placeToasts();
   runHook('afterModal');
 }
 

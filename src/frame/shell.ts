@@ -18,6 +18,7 @@ import { patchChildren } from './patch';
 import { closeModal, modalOpen, tryCloseModal } from './modal';
 import { ACT, runHook, setRedraw, VIEWS } from './registry';
 import { LOGO_URL } from './start';
+import { svgIcon } from './icons';
 
 export interface NavSection {
   key: string;
@@ -308,7 +309,7 @@ function shellMarkup(): Html {
       )}</nav>
       <div class="side-foot">
         <button type="button" class="me" data-act="go" data-r="profile">${avatar(me.name, 34)}<span><b>${firstWords(me.name, 2)}</b><small>${roleLabel(me.role)}</small></span></button>
-        <button type="button" class="icon-btn" data-act="signout" title="${t('signout')}" aria-label="${t('signout')}">⎋</button>
+        <button type="button" class="icon-btn" data-act="signout" title="${t('signout')}" aria-label="${t('signout')}">${svgIcon('signout')}</button>
       </div>
     </aside>
     <div class="work">

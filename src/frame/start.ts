@@ -17,7 +17,7 @@ import { formValues } from './modal';
 import { patchChildren } from './patch';
 import { onWriterLost, OTHER_TAB_TEXT, OTHER_TAB_TITLE, USE_HERE, WAITING, writerPlace } from './oneTab';
 import { ACT, setRedraw } from './registry';
-import { toast } from './toast';
+import { showToast, toast } from './toast';
 
 export const LOGO_URL = new URL('../assets/logo.svg', import.meta.url).href;
 
@@ -48,6 +48,8 @@ export function brandPanel(): Html {
 export function showStart(content: () => Html, after?: (root: HTMLElement) => void): void {
   const root = document.getElementById('app');
   if (!root) return;
+  // A refusal of the setup form is about that form: it goes when the form does.
+  if (content !== setupContent) for (const el of setupToasts.splice(0)) el.remove();
   const draw = (): void => {
     patchChildren(root, html`<div class="start">${brandPanel()}<main class="start-main"><div>${content()}</div></main></div>`.text);
     after?.(root);
@@ -132,6 +134,9 @@ function setupContent(): Html {
 
 const REQUIRED_SETUP = ['orgName', 'adminName', 'phone'] as const;
 
+/** The setup form's refusals still showing. */
+const setupToasts: HTMLElement[] = [];
+
 /** Creates the workspace from the setup form; bad input keeps the form as typed. */
 export function submitSetup(form: HTMLFormElement): boolean {
   const v = formValues(form);
@@ -151,7 +156,8 @@ export function submitSetup(form: HTMLFormElement): boolean {
   }
   const pin = typeof v.pin === 'string' ? v.pin : '';
   if (!isPin(pin)) {
-    toast(PIN_RULE, true);
+    const el = showToast(PIN_RULE, true);
+    if (el) setupToasts.push(el);
     return false;
   }
   const doc = buildEmpty(

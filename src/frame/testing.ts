@@ -24,3 +24,14 @@ export function toasts(): string[] {
 export function freshPage(): void {
   document.body.innerHTML = '<div id="app"></div><div id="modal-root"></div><div id="toasts"></div>';
 }
+
+/** An element's text as a person reads it: the app's own icons count as the symbols they draw. */
+export function shownText(el: Element): string {
+  let out = '';
+  for (const node of Array.from(el.childNodes)) {
+    if (node instanceof Element && node.getAttribute('role') === 'img') out += node.getAttribute('aria-label') ?? '';
+    else if (node instanceof Element) out += shownText(node);
+    else out += node.textContent ?? '';
+  }
+  return out;
+}

@@ -48,6 +48,11 @@ describe('toCSV', () => {
       expected: `${BOM}'=SUM(A1:A2),'+1+1,'-2+3,'@cmd,'\tx,"'\rx","'=HYPERLINK(""http://x"")"\r\n`,
     },
     { description: 'plain numbers, as numbers or as texts, stay numbers', input: [[-5, '-5', '+3.5', '-0.25e3', 'a=b']], expected: `${BOM}-5,-5,+3.5,-0.25e3,a=b\r\n` },
+    {
+      description: 'lists of numbers such as GPS points stay as they are; sums and anything with a letter are guarded',
+      input: [['-1.944, 30.06', '-1.5,-2', '+1 2 3', '-1.94 30.06 12', '-1 -2', '-1,2-3', '-1, 2e', '- 1', '-1.944, 30.06 ']],
+      expected: `${BOM}"-1.944, 30.06","-1.5,-2",+1 2 3,-1.94 30.06 12,'-1 -2,"'-1,2-3","'-1, 2e",'- 1,"'-1.944, 30.06 "\r\n`,
+    },
   ];
   for (const { description, input, expected } of cases) {
     it(description, () => {

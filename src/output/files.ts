@@ -26,13 +26,21 @@ const BOM = '\uFEFF';
  * or a carriage return as a formula (a CSV from field data could otherwise
  * carry one). Such a cell is written with a leading apostrophe so that it
  * stays text. A plain decimal number such as -5 or +3.5 cannot run as a
- * formula and stays a number; a cell of white space only is left alone.
+ * formula and stays a number, and so does a list of numbers such as a GPS
+ * point ("-1.944, 30.06"); a cell of white space only is left alone.
  * Texts that already begin with apostrophes before such a character get one
  * more, so `unguardCell` gives back exactly what was exported.
  */
 const FORMULA_START = /^'*[=+\-@\t\r]/;
 const GUARDED = /^'+[=+\-@\t\r]/;
 export const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/**
+ * A list of numbers such as a GPS point ("-1.944, 30.06"): digits, signs,
+ * points, commas and spaces only, so no function, reference or text can be
+ * in it. A signed number after the first needs a comma before it, since
+ * "-2+3" or "1 -2" would be worked out as sums by a spreadsheet program.
+ */
+const NUMBER_LIST = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:\s*,\s*[+-]?(?:\d+\.?\d*|\.\d+)|\s+(?:\d+\.?\d*|\.\d+))*$/;
 const NEEDS_QUOTES = /[",\r\n]/;
 /** White space, apart from U+FEFF, which counts as an ordinary character after the start. */
 const BLANK = /^[^\S\uFEFF]*$/;
@@ -41,7 +49,7 @@ const BLANK = /^[^\S\uFEFF]*$/;
 export function csvCell(cell: CsvCell): string {
   if (cell === null || cell === undefined) return '';
   let text = String(cell);
-  if (typeof cell === 'string' && FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) && !BLANK.test(text)) text = `'${text}`;
+  if (typeof cell === 'string' && FORMULA_START.test(text) && !PLAIN_NUMBER.test(text) && !NUMBER_LIST.test(text) && !BLANK.test(text)) text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
