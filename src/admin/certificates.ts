@@ -12,6 +12,7 @@ import { app, audit, commit, db } from '../core/state';
 import { uid, type Member, type Rec } from '../core/workspace';
 import { empty, F, guard } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { closeModal, modal, type FormValues } from '../frame/modal';
 import { ACT, provideHook, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -65,7 +66,7 @@ export function certificatesScreen(): Html {
     : html`<tr><td colspan="5">${empty('🎓', 'No certificates yet')}</td></tr>`;
   return html`<div class="stack">
     <div class="row toolbar"><p class="grow muted">Recognise training and good work. Certificates can be printed or saved as PDF.</p>${
-      can.manageWork() ? html`<button type="button" class="btn primary" data-act="issueCert">＋ Issue a certificate</button>` : ''
+      can.manageWork() ? html`<button type="button" class="btn primary" data-act="issueCert">${svgIcon('plus')} Issue a certificate</button>` : ''
     }</div>
     <div class="table-wrap"><table class="tbl"><thead><tr><th>Serial</th><th>Awarded to</th><th>For</th><th>Date</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>
   </div>`;

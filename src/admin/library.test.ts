@@ -5,7 +5,7 @@ import { person, signInAs, useWorkspace } from '../core/testing';
 import { installBuiltins } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
-import { $, freshPage, toasts } from '../frame/testing';
+import { $, freshPage, shownText, toasts } from '../frame/testing';
 import { BAD_LINK, type LibraryItem } from './library';
 
 function item(id: string, extra: Partial<LibraryItem>): LibraryItem {
@@ -66,7 +66,7 @@ describe('the library screen', () => {
 
   it('files an item saved without a category under General, with its own tab', async () => {
     await act('newLib');
-    expect($('#modal-title').textContent).toBe('＋ Add to the library');
+    expect(shownText($('#modal-title'))).toBe('＋ Add to the library');
     expect(($('#modal-root [name="category"]') as HTMLInputElement).value).toBe('Guides');
     fill('title', '  Safety rules ');
     fill('category', '  ');

@@ -11,6 +11,7 @@ import { app, audit, commit, db } from '../core/state';
 import { uid, type Rec } from '../core/workspace';
 import { empty, F, guard, searchBox, tabsBar } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { closeModal, confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -96,7 +97,7 @@ export function libraryScreen(): Html {
   return html`<div class="stack">
     <div class="row toolbar">
       <div class="grow">${searchBox('library', 'Search the library')}</div>
-      ${manage ? html`<button type="button" class="btn primary" data-act="newLib">＋ Add item</button>` : ''}
+      ${manage ? html`<button type="button" class="btn primary" data-act="newLib">${svgIcon('plus')} Add item</button>` : ''}
     </div>
     ${tabsBar('library', [['', 'All'], ...cats.map((c): [string, string] => [c, c])], tab)}
     ${shown.length ? html`<div class="cards">${shown.map((it) => itemCard(it, manage))}</div>` : empty('📚', 'The library is empty', 'Guides, links and notes for the team appear here.')}
@@ -110,7 +111,7 @@ function value(values: FormValues, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function itemDialog(title: string, it: Partial<LibraryItem>, onSave: (fields: LibFields) => void): void {
+function itemDialog(title: string | Html, it: Partial<LibraryItem>, onSave: (fields: LibFields) => void): void {
   modal({
     title,
     wide: true,
@@ -141,7 +142,7 @@ function itemDialog(title: string, it: Partial<LibraryItem>, onSave: (fields: Li
 
 export function newLib(): void {
   if (!guard(can.manageWork())) return;
-  itemDialog('＋ Add to the library', {}, (fields) => {
+  itemDialog(html`${svgIcon('plus')} Add to the library`, {}, (fields) => {
     db().library.push({ id: uid(), ...fields, at: Date.now(), by: app.session?.id ?? '' });
     audit('Library item added', fields.title);
     commit();

@@ -13,6 +13,7 @@ import { ago, fdate } from '../core/format';
 import { app } from '../core/state';
 import { fld } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { closeModal, confirmBox, modal } from '../frame/modal';
 import { ACT, extendView, provideHook, redraw } from '../frame/registry';
 import { toast } from '../frame/toast';
@@ -75,7 +76,7 @@ function keyRow(k: Record<string, unknown>): Html {
 function webhookPart(w: Record<string, unknown> | null): Html {
   if (!w) {
     return html`<p class="muted">No webhook set.</p>
-      <div class="row"><button type="button" class="btn" data-act="apiWebhook">＋ Set a webhook address</button></div>`;
+      <div class="row"><button type="button" class="btn" data-act="apiWebhook">${svgIcon('plus')} Set a webhook address</button></div>`;
   }
   const status = text(w.last_status);
   return html`<div><b class="api-url">${text(w.url)}</b>
@@ -93,7 +94,7 @@ export function boxContents(keys: Reply, webhook: Reply | null): Html {
   const list = (Array.isArray(keys.data.keys) ? keys.data.keys : []).filter(isObj);
   const w = webhook?.ok && isObj(webhook.data.webhook) ? webhook.data.webhook : null;
   return html`${list.length ? html`<div class="api-keys">${list.map(keyRow)}</div>` : html`<p class="muted">No API keys yet.</p>`}
-    <div class="row"><button type="button" class="btn" data-act="apiNewKey">＋ New API key</button></div>
+    <div class="row"><button type="button" class="btn" data-act="apiNewKey">${svgIcon('plus')} New API key</button></div>
     <h4>Webhook</h4>
     ${webhookPart(w)}`;
 }
