@@ -11,6 +11,7 @@ import { audit, commit, db } from '../core/state';
 import { STATUS, uid, type Rec } from '../core/workspace';
 import { bar, empty, F, guard, options, stPill, type Field } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { closeModal, confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -72,7 +73,7 @@ export function projectList(): Html {
 
 export function projectsScreen(): Html {
   return html`<div class="stack">
-    ${can.manageWork() ? html`<div class="row toolbar"><span class="grow"></span><button type="button" class="btn primary" data-act="newProject">＋ New project</button></div>` : ''}
+    ${can.manageWork() ? html`<div class="row toolbar"><span class="grow"></span><button type="button" class="btn primary" data-act="newProject">${svgIcon('plus')} New project</button></div>` : ''}
     ${projectList()}
   </div>`;
 }
@@ -126,7 +127,7 @@ export function projectValues(values: FormValues): Record<string, unknown> {
 
 function projectDialog(p: Rec | null): void {
   modal({
-    title: p ? 'Edit project' : '＋ New project',
+    title: p ? 'Edit project' : html`${svgIcon('plus')} New project`,
     submit: p ? 'Save' : 'Create project',
     wide: true,
     body: html`${F(projectFields(p))}${teamPicker(p)}`,

@@ -16,6 +16,7 @@ import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Rec } from '../core/workspace';
 import { bar, empty, F, guard, options, searchBox, statusLabel, stPill, tabsBar, type Field } from '../frame/components';
 import { html, joinHtml, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, provideHook, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -302,7 +303,7 @@ export function tasksScreen(): Html {
   return html`<div class="stack">
     <div class="row toolbar">
       <div class="grow">${searchBox('tasks', 'Search tasks')}</div>
-      ${assign ? html`<button type="button" class="btn primary" data-act="newTask">＋ Assign a task</button>` : ''}
+      ${assign ? html`<button type="button" class="btn primary" data-act="newTask">${svgIcon('plus')} Assign a task</button>` : ''}
     </div>
     ${tabsBar('tasks', tabs, tab)}
     ${
@@ -386,7 +387,7 @@ function formFields(values: FormValues): Record<string, unknown> {
 export function newTask(): void {
   if (!guard(can.assign())) return;
   modal({
-    title: '＋ Assign a task',
+    title: html`${svgIcon('plus')} Assign a task`,
     submit: 'Assign',
     body: F(taskFields(null)),
     onSubmit: (values) => {
