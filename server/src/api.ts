@@ -23,6 +23,7 @@ import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './rateli
 import { inScope, type Caller } from './rules.js';
 import type { MemberPick, Membership, Role, SessionRow, Storage, UserRow } from './storage/types.js';
 import { parseSyncRequest, SyncEngine, type SyncLimits } from './sync.js';
+import { MAX_RECORD_BYTES } from './wire.js';
 import type { WebhookWorker } from './webhooks.js';
 
 export const VERSION = '1.2.0';
@@ -32,6 +33,12 @@ export interface Limits extends SyncLimits {
   bodyBytes: number;
   /** Body of a sync request: the app's chunk of 300 records, photos included. */
   syncBodyBytes: number;
+  /**
+   * Body of a sync request from an account that may write only its own audit
+   * entries and PIN (a Viewer in every workspace, or none): the app's own
+   * bound for one request, with room for UTF-8.
+   */
+  readerSyncBodyBytes: number;
   /** Wrong PINs per phone before that phone is locked. */
   pinPerPhone: LimitRule;
   /** Wrong PINs from one address (any phones). */
@@ -47,11 +54,14 @@ const lock15 = (max: number): LimitRule => ({ max, windowMs: 15 * MINUTE, lockMs
 
 export const DEFAULT_LIMITS: Limits = {
   pageSize: 300,
-  pageBytes: 16 * 1024 * 1024,
+  // Room for the largest record the service stores, so any record fits one reply.
+  pageBytes: MAX_RECORD_BYTES + 64 * 1024,
+  recordBytes: MAX_RECORD_BYTES,
   examineMax: 5000,
   maxChanges: 1000,
   bodyBytes: 64 * 1024,
   syncBodyBytes: 128 * 1024 * 1024,
+  readerSyncBodyBytes: 24 * 1024 * 1024,
   pinPerPhone: lock15(5),
   pinPerAddress: lock15(30),
   codePerAccount: lock15(5),
@@ -189,6 +199,16 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
     const deviceId = await storage.deviceId(user.id, device);
     await storage.createSession({ tokenHash: sha256(token), userId: user.id, deviceId, label, platform, now: clock() });
     return { token, user: publicUser(user) };
+  }
+
+  /**
+   * How much of a sync body to read, decided before reading any of it: the
+   * large limit only for accounts that may write records of their own
+   * somewhere (a Viewer may write only audit entries and its own PIN).
+   */
+  async function syncBodyLimit(auth: Auth): Promise<number> {
+    const all = await storage.memberships(auth.user.id);
+    return all.some((m) => m.role !== 'VIEWER') ? limits.syncBodyBytes : limits.readerSyncBodyBytes;
   }
 
   const manages = (m: Membership): boolean => m.role === 'ADMIN' || m.role === 'MANAGER';
@@ -464,7 +484,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         throw new ApiError(404, 'not_found', 'Unknown address.');
       }
       const auth = hit.route.auth ? await authenticate(req) : null;
-      const limit = hit.route.bodyLimit === 'sync' ? limits.syncBodyBytes : limits.bodyBytes;
+      const limit = hit.route.bodyLimit === 'sync' && auth ? await syncBodyLimit(auth) : limits.bodyBytes;
       let body: Promise<Record<string, unknown>> | undefined;
       const ctx: Ctx = {
         req,

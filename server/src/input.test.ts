@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWorkspace, pullAll, register, startServer, type Account, type TestServer } from './testing/harness.js';
+import { createWorkspace, ids, pullAll, put, register, startServer, sync, team, type Account, type Entry, type Team, type TestServer } from './testing/harness.js';
 
 let t: TestServer;
 let admin: Account;
@@ -81,5 +81,59 @@ describe('every other call', () => {
     const r = await t.call('POST', '/v1/acct/sync', req({}), 'x'.repeat(43));
     expect(r.status).toBe(401);
     expect(r.body.error).toBe('unauthorized');
+  });
+});
+
+describe('sizes', () => {
+  let s: TestServer;
+  let w: Team;
+  beforeAll(async () => {
+    s = await startServer({ limits: { recordBytes: 4_000, pageBytes: 6_000, syncBodyBytes: 40_000, readerSyncBodyBytes: 3_000 } });
+    w = await team(s);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const response = (id: string, chars: number): Entry => put('submissions', { id, formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { note: 'x'.repeat(chars) } });
+
+  it('refuses one record over the record limit by name, keeping the rest of the request', async () => {
+    const r = await sync(s, w.byRole.AGENT, w.ws, 0, [response('s-big', 4_500), response('s-fine', 3_000)]);
+    expect(r.status).toBe(200);
+    expect(r.skipped).toEqual([{ coll: 'submissions', id: 's-big', reason: 'not_allowed', error: 'too_large' }]);
+    const stored = ids((await pullAll(s, w.admin, w.ws)).changes);
+    expect(stored).toContain('submissions/s-fine');
+    expect(stored).not.toContain('submissions/s-big');
+  });
+
+  it('answers a too large edit of a stored record with the stored copy', async () => {
+    expect((await sync(s, w.byRole.AGENT, w.ws, 0, [response('s-grow', 10)])).skipped).toEqual([]);
+    const r = await sync(s, w.byRole.AGENT, w.ws, 0, [response('s-grow', 4_500)]);
+    expect(r.skipped).toEqual([{ coll: 'submissions', id: 's-grow', reason: 'not_allowed', error: 'too_large', current: response('s-grow', 10).data }]);
+  });
+
+  it('keeps every reply within the page limit, records near the record limit included', async () => {
+    const big = [...Array.from({ length: 5 }, (_, i) => response(`s-near${i}`, 3_700)), response('s-huge', 7_000)];
+    expect((await sync(s, w.byRole.AGENT, w.ws, 0, big)).skipped.map((x) => x.id)).toEqual(['s-huge']);
+    const reader = await s.call('POST', '/v1/acct/login', { phone: w.admin.phone, pin: '1234', device: 'dev-pages' });
+    let cursor = 0;
+    const got: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      const r = await s.call('POST', '/v1/acct/sync', { app: 'klu', scope: `w:${w.ws}`, cursor, changes: [] }, String(reader.body.token));
+      const changes = r.body.changes as Entry[];
+      expect(JSON.stringify(changes).length).toBeLessThanOrEqual(6_000);
+      got.push(...changes.map((c) => c.id));
+      cursor = Number(r.body.cursor);
+      if (r.body.more !== true) break;
+    }
+    for (let i = 0; i < 5; i++) expect(got).toContain(`s-near${i}`);
+  });
+
+  it('reads a large body only from an account that may write records of its own', async () => {
+    const body = { app: 'klu', scope: `w:${w.ws}`, cursor: 0, changes: [put('audit', { id: 'a-big', action: 'Signed in', details: 'x'.repeat(3_500) })] };
+    const viewer = await s.call('POST', '/v1/acct/sync', body, w.byRole.VIEWER.token);
+    expect(viewer.status).toBe(413);
+    expect(viewer.body).toMatchObject({ ok: false, error: 'too_large' });
+    expect((await s.call('POST', '/v1/acct/sync', body, w.byRole.AGENT.token)).status).toBe(200);
   });
 });

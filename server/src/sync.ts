@@ -47,8 +47,10 @@ import {
 export interface SyncLimits {
   /** Entries per reply. */
   pageSize: number;
-  /** Approximate bytes of record text per reply (at least one record is always sent). */
+  /** Approximate bytes of record text per reply; a record too large for a reply of its own is never sent. */
   pageBytes: number;
+  /** Largest record stored, as UTF-8 bytes of its JSON text (kept below `pageBytes`, so it fits a reply). */
+  recordBytes: number;
   /** Records looked at per reply, sent or filtered out. */
   examineMax: number;
   /** Entries per request. */
@@ -160,6 +162,11 @@ export function scopeSignature(c: Caller): string {
   return `${c.role}|${sha256(facts).slice(0, 24)}`;
 }
 
+/** The largest record stored: the configured bound, and always small enough to fit a reply alone. */
+export function recordLimit(limits: SyncLimits): number {
+  return Math.min(limits.recordBytes, limits.pageBytes - 1024);
+}
+
 /** How many recent cursors a device may come back with (lost replies are sent again). */
 const KEPT_CURSORS = 16;
 /** Rows read per look into the feed. */
@@ -208,6 +215,7 @@ export class SyncEngine {
         // Later entries of the batch see the team changes of earlier ones.
         const caller: Caller = { role: m.role, memberId: m.memberId, dir: base.clone(-1) };
         const track = !isBroad(m.role);
+        const maxRecord = recordLimit(this.limits);
         const current = new Map<string, { data: Rec | null; deleted: boolean }>();
         const held = new Map<string, { key: RecordKey; held: boolean }>();
         const writes: RecordWrite[] = [];
@@ -227,6 +235,19 @@ export class SyncEngine {
           const hold = (h: boolean): void => {
             if (track) held.set(key, { key: { coll: e.coll, id: e.id }, held: h });
           };
+          const before = cur.data;
+          const visibleCopy = (): Rec | undefined => {
+            if (!before || !visible(e.coll, before)) return undefined;
+            return e.coll === 'members' ? memberForCaller(caller, before) : before;
+          };
+          const sentText = e.data === null ? null : JSON.stringify(e.data);
+          // One record larger than a reply would be pulled whole by every device that may see it.
+          if (sentText !== null && Buffer.byteLength(sentText) > maxRecord) {
+            const copy = visibleCopy();
+            skipped.push({ coll: e.coll, id: e.id, reason: 'not_allowed', error: 'too_large', ...(copy ? { current: copy } : {}) });
+            hold(copy !== undefined);
+            continue;
+          }
           // The same entry again (a resent chunk): nothing to store.
           if (e.data === null ? cur.data === null : sameRecord(cur.data, e.data)) {
             hold(visible(e.coll, e.data));
@@ -235,16 +256,16 @@ export class SyncEngine {
           const verdict = decideWrite({ coll: e.coll, stored: cur.data, deletedBefore: cur.deleted, next: e.data, caller });
           if (verdict === false) {
             const entry: SkipEntry = { coll: e.coll, id: e.id, reason: 'not_allowed' };
-            const canSee = visible(e.coll, cur.data);
-            if (canSee && cur.data) entry.current = e.coll === 'members' ? memberForCaller(caller, cur.data) : cur.data;
+            const copy = visibleCopy();
+            if (copy) entry.current = copy;
             skipped.push(entry);
-            hold(canSee);
+            hold(visible(e.coll, cur.data));
             continue;
           }
           const next = verdict === true ? e.data : verdict;
           // A merge is the service's own write, so it travels back to the device that sent the entry.
           const asSent = verdict === true || sameRecord(verdict, e.data);
-          const nextText = next === null ? null : JSON.stringify(next);
+          const nextText = next === null ? null : verdict === true ? sentText : JSON.stringify(next);
           writes.push({
             coll: e.coll,
             id: e.id,
@@ -322,6 +343,11 @@ export class SyncEngine {
           if (m.deleted) send = m.writer !== deviceId && has ? false : null;
           else if (canReceive(caller, m.coll, m.owner, m.tag)) send = m.writer !== deviceId ? true : strip && m.coll === 'members' ? 'bare' : null;
           else send = track && has ? false : null;
+        }
+        if (send !== null && send !== false && m.size + 64 > limits.pageBytes) {
+          // Stored before records were bounded: no reply can carry it within the page limit.
+          console.warn(`Record ${m.coll}/${m.id.slice(0, 40)} (${m.size} bytes) is larger than a reply and is not sent.`);
+          send = null;
         }
         if (send !== null) {
           const cost = send ? m.size + 64 : 64;

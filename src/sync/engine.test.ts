@@ -18,10 +18,12 @@ import {
   SIGNED_OUT,
   start,
   changed,
+  statusLine,
   syncNow,
   syncStatus,
   SYNC_FAILED,
 } from './engine';
+import { MAX_RECORD_BYTES } from '../../server/src/wire';
 import { cloudOf, type CloudRecord } from './record';
 import { deferred, FakeCloud, linkDoc, startFresh, type Answer, type Entry } from './testing';
 import './index';
@@ -280,6 +282,34 @@ describe('the replies', () => {
     await syncNow();
     const later = service.syncRequests().slice(before).flatMap((r) => r.body.changes as { coll: string }[]);
     expect(later.filter((e) => e.coll === 'submissions')).toEqual([]);
+  });
+
+  it('keeps a record the service finds too large, says so, and sends it again only once it changes', async () => {
+    const doc = useWorkspace([person('m1', 'AGENT')], { submissions: [{ id: 's1', status: 'SUBMITTED', values: { photo: 'big' } }] });
+    linkDoc(doc, { role: 'AGENT', shadow: { submissions: { s1: hashOf({ id: 's1', status: 'SUBMITTED' }) } } });
+    service.refuse = (e) => (e.id === 's1' ? { error: 'too_large', current: { id: 's1', status: 'SUBMITTED' } } : null);
+    await syncNow();
+    expect(doc.submissions).toEqual([{ id: 's1', status: 'SUBMITTED', values: { photo: 'big' } }]);
+    expect(statusLine()).toMatch(/ · 1 record is too large to sync and stays on this device only$/);
+    const before = service.syncRequests().length;
+    await syncNow();
+    const sent = (): string[] => service.syncRequests().slice(before).flatMap((r) => (r.body.changes as Entry[]).map((e) => e.id));
+    expect(sent()).not.toContain('s1');
+    doc.submissions[0]!.values = { photo: 'smaller' };
+    await syncNow();
+    expect(sent()).toContain('s1');
+  });
+
+  it('never sends a record larger than the service stores, and keeps it', async () => {
+    const doc = useWorkspace([], { library: [{ id: 'l1', title: 'Manual', file: 'x'.repeat(MAX_RECORD_BYTES + 1) }, { id: 'l2', title: 'Guide' }] });
+    linkDoc(doc);
+    await syncNow();
+    const sent = service.syncRequests().flatMap((r) => (r.body.changes as Entry[]).map((e) => e.id));
+    expect(sent).toContain('l2');
+    expect(sent).not.toContain('l1');
+    expect(doc.library.map((l) => l.id)).toEqual(['l1', 'l2']);
+    expect(statusLine()).toMatch(/1 record is too large to sync/);
+    expect(syncStatus().state).toBe('ok');
   });
 
   it('keeps what earlier replies did when a pass fails in the middle, and goes on from there', async () => {

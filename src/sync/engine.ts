@@ -9,7 +9,7 @@
  * sync are found by the next one, because the shadow holds the hash noted
  * when the record was collected, not its later state.
  */
-import { isRecordId, type WireEntry } from '../../server/src/wire';
+import { isRecordId, MAX_RECORD_BYTES, type WireEntry } from '../../server/src/wire';
 import { fdt } from '../core/format';
 import { app, saveLocal } from '../core/state';
 import { COLLECTIONS, type CollectionName, type Workspace } from '../core/workspace';
@@ -533,6 +533,20 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
   return received;
 }
 
+/**
+ * Leaves out the records larger than the service stores and marks them as
+ * too large: sent, one would be refused on every attempt, and one beyond the
+ * body limit would refuse its whole request. UTF-8 never takes fewer bytes
+ * than UTF-16 code units, so nothing the service would take is held back.
+ */
+export function withinRecordLimit(c: CloudRecord, out: Outgoing[]): Outgoing[] {
+  return out.filter((o) => {
+    if (o.hash === null || JSON.stringify(o.entry.data).length <= MAX_RECORD_BYTES) return true;
+    markNotAccepted(c, o.entry.coll, o.entry.id, o.hash, 'too_large');
+    return false;
+  });
+}
+
 async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
   let count = 0;
   for (;;) {
@@ -540,7 +554,7 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
     const firstPull = c.pulled !== true;
     // A new device first receives the whole workspace, so its empty defaults never overwrite it.
     pruneNotAccepted(doc, c);
-    const out = firstPull ? [] : collect(doc, c.shadow, Date.now(), c.unanswered, c.notAccepted);
+    const out = firstPull ? [] : withinRecordLimit(c, collect(doc, c.shadow, Date.now(), c.unanswered, c.notAccepted));
     const received = await exchange(doc, c, out);
     c.lastSync = Date.now();
     if (received) afterApply(doc, c);

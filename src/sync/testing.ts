@@ -41,8 +41,8 @@ export interface Entry {
   deleted?: boolean;
 }
 
-/** A refusal of one entry: the service's copy, or none. */
-export type Refusal = { current?: unknown } | null;
+/** A refusal of one entry: the service's copy, or none, and an error code beside "not_allowed". */
+export type Refusal = { current?: unknown; error?: string } | null;
 
 export class FakeCloud {
   sent: Sent[] = [];
@@ -97,7 +97,13 @@ export class FakeCloud {
     for (const e of changes) {
       const refusal = this.refuse(e);
       if (refusal) {
-        skipped.push({ coll: e.coll, id: e.id, reason: 'not_allowed', ...(refusal.current === undefined ? {} : { current: refusal.current }) });
+        skipped.push({
+          coll: e.coll,
+          id: e.id,
+          reason: 'not_allowed',
+          ...(refusal.error === undefined ? {} : { error: refusal.error }),
+          ...(refusal.current === undefined ? {} : { current: refusal.current }),
+        });
         continue;
       }
       this.write(e, token);
