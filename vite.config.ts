@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -33,15 +34,39 @@ function serviceWorker(): Plugin {
       const hash = createHash('sha256');
       const files = ['./'];
       for (const f of filesUnder(outDir).sort()) {
-        if (f === 'sw.js') continue;
+        if (f === 'sw.js' || PRECOMPRESSED.test(f)) continue;
         files.push(`./${f}`);
         hash.update(f);
         hash.update(readFileSync(join(outDir, f)));
       }
       const version = hash.digest('hex').slice(0, 12);
       writeFileSync(join(outDir, 'sw.js'), swSource(version, files));
+      compressAll(outDir);
     },
   };
+}
+
+/** Copies made at build time, which the service picks by Accept-Encoding; never cached offline twice. */
+const PRECOMPRESSED = /\.(gz|br)$/;
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|webmanifest|txt|md)$/;
+
+/**
+ * Writes a brotli (best quality) and a gzip copy beside every text file worth
+ * it, so the service never compresses per request and a first visit on a
+ * slow link downloads about a quarter of the bytes. A copy that saves too
+ * little is not written.
+ */
+function compressAll(outDir: string): void {
+  for (const f of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.test(f)) continue;
+    const full = join(outDir, f);
+    const raw = readFileSync(full);
+    if (raw.length < 1024) continue;
+    const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length * 0.9) writeFileSync(`${full}.br`, br);
+    if (gz.length < raw.length * 0.9) writeFileSync(`${full}.gz`, gz);
+  }
 }
 
 function swSource(version: string, files: string[]): string {

@@ -1,5 +1,10 @@
-/** Serves the built web app from a folder, safely: no path leaves the folder. */
-import { createReadStream, statSync } from 'node:fs';
+/**
+ * Serves the built web app from a folder, safely: no path leaves the folder.
+ * Text files come as the brotli or gzip copy the build wrote beside them when
+ * the browser accepts that encoding (never compressed per request), with
+ * `Vary: Accept-Encoding`, a validator and the caching rule of their kind.
+ */
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -59,19 +64,35 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   const ext = extname(file).toLowerCase();
   const hashed = /[-.][A-Za-z0-9_-]{8,}\.(js|css|png|svg|jpg|woff2|wasm)$/.test(file) && file.includes(`${sep}assets${sep}`);
-  const headers = {
+  const compressible = COMPRESSIBLE.has(ext);
+  const picked = compressible ? pickEncoding(req.headers['accept-encoding'], file, st.mtimeMs) : null;
+  const encoding = picked?.encoding ?? null;
+  const sent = picked?.stat ?? st;
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+  const headers: Record<string, string> = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-    'Content-Length': String(st.size),
+    'Content-Length': String(sent.size),
     // Built assets carry a content hash; the page and the offline cache script must always be checked.
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    'Last-Modified': new Date(st.mtimeMs).toUTCString(),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (encoding) headers['Content-Encoding'] = encoding;
+  if (req.headers['if-none-match'] === etag) {
+    delete headers['Content-Length'];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
   if (req.method === 'HEAD') {
     res.writeHead(200, headers);
     res.end();
     return;
   }
+  if (encoding) file = `${file}${ENCODINGS[encoding]}`;
   const stream = createReadStream(file);
   // The reply starts once the file is open; a file that cannot be read, then
   // or midway, ends that one reply and never the process.
@@ -89,7 +110,45 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   });
 }
 
-function safeStat(file: string): ReturnType<typeof statSync> | null {
+/** Extensions of the files the build writes compressed copies of. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.md']);
+const ENCODINGS = { br: '.br', gzip: '.gz' } as const;
+type Encoding = keyof typeof ENCODINGS;
+
+/** The encodings an Accept-Encoding header allows, with their weights ("br;q=0" refuses br). */
+export function acceptedEncodings(header: string | string[] | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    out.set(name.trim(), Number.isFinite(q) ? q : 0);
+  }
+  return out;
+}
+
+/**
+ * The copy to send: brotli before gzip, each only when the browser accepts it
+ * and the copy exists and is not older than the file (a file replaced after
+ * the build is sent as it is now).
+ */
+function pickEncoding(header: string | string[] | undefined, file: string, mtimeMs: number): { encoding: Encoding; stat: Stats } | null {
+  const accepted = acceptedEncodings(header);
+  const star = accepted.get('*') ?? 0;
+  for (const enc of ['br', 'gzip'] as const) {
+    if ((accepted.get(enc) ?? star) <= 0) continue;
+    const copy = safeStat(`${file}${ENCODINGS[enc]}`);
+    if (copy?.isFile() && copy.mtimeMs >= mtimeMs) return { encoding: enc, stat: copy };
+  }
+  return null;
+}
+
+function safeStat(file: string): Stats | null {
   try {
     return statSync(file);
   } catch {
