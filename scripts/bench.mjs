@@ -110,6 +110,20 @@ try {
   Object.assign(results, await subsStep('redraw'));
   Object.assign(results, await subsStep('parts'));
   await subsPage.close();
+  // The global search over the same 10,000 responses, typed with the real keyboard.
+  const searchPage = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await searchPage.goto(new URL('bench/search.html', address).href);
+  await searchPage.waitForFunction(() => window.__benchReady === true);
+  Object.assign(results, await searchPage.evaluate(() => window.__benchStep('build')));
+  await searchPage.locator('input[name="q"]').focus();
+  for (const text of ['family 42', 'zq']) {
+    await searchPage.keyboard.type(text, { delay: 60 });
+    for (let i = 0; i < text.length; i++) await searchPage.keyboard.press('Backspace', { delay: 60 });
+  }
+  await searchPage.waitForTimeout(200);
+  const searched = await searchPage.evaluate(() => window.__benchStep('times'));
+  Object.assign(results, searched);
+  await searchPage.close();
   // The change collection of a sync over a 40 MB document, in a fresh page.
   const syncPage = await browser.newPage();
   await syncPage.goto(new URL('bench/sync.html', address).href);

@@ -22,7 +22,7 @@ import { freshPage } from './frame/testing';
  * yet. Strike a name off as soon as its feature lands: the test fails while
  * a listed name is registered, so the list can only shrink.
  */
-const NOT_BUILT_YET: readonly string[] = ['search'];
+const NOT_BUILT_YET: readonly string[] = [];
 
 const ROLES: readonly RoleCode[] = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'];
 

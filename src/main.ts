@@ -33,6 +33,9 @@ import './admin/settings';
 import './admin/profile';
 import './admin/library';
 import './admin/certificates';
+import './admin/audit';
+import './admin/search';
+import './admin/help';
 // Form extras: calculated questions, media, translations and the Other option
 import './forms/calc-fields';
 import './forms/media';

@@ -1,0 +1,56 @@
+/**
+ * The audit log screen: who did what, and when. The log is written by the
+ * actions all over the app; this screen only reads it, shows at most the
+ * first 300 entries that match the search, and exports the whole log.
+ */
+import { fdt } from '../core/format';
+import { app, db } from '../core/state';
+import type { AuditEntry } from '../core/workspace';
+import { empty, searchBox } from '../frame/components';
+import { html, type Html } from '../frame/html';
+import { ACT, VIEWS } from '../frame/registry';
+import { toast } from '../frame/toast';
+import { exportCSV } from '../output/files';
+
+export const AUDIT_ROWS = 300;
+export const AUDIT_FILE = 'audit-log.csv';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Entries in stored order whose action, details and name contain the search text (any case). */
+export function auditMatches(list: readonly AuditEntry[], q: string): AuditEntry[] {
+  const needle = q.toLowerCase();
+  if (!needle) return [...list];
+  return list.filter((e) => `${text(e.action)} ${text(e.details)} ${text(e.by)}`.toLowerCase().includes(needle));
+}
+
+export function auditScreen(): Html {
+  const shown = auditMatches(db().audit, app.vs.q.audit ?? '').slice(0, AUDIT_ROWS);
+  const rows = shown.length
+    ? shown.map(
+        (e) => html`<tr><td class="nowrap">${fdt(typeof e.at === 'number' ? e.at : null)}</td><td>${text(e.by)}</td><td><b>${text(e.action)}</b></td><td class="muted">${text(e.details)}</td></tr>`,
+      )
+    : html`<tr><td colspan="4">${empty('🛡️', 'Nothing logged yet')}</td></tr>`;
+  return html`<div class="stack">
+    <div class="row toolbar"><div class="grow">${searchBox('audit', 'Search the log')}</div><button type="button" class="btn" data-act="exportAudit">⬇ Export</button></div>
+    <div class="table-wrap"><table class="tbl"><thead><tr><th>When</th><th>Who</th><th>What</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table></div>
+  </div>`;
+}
+
+/** The whole log as CSV rows, header first; neither the search nor the row limit applies. */
+export function auditRows(list: readonly AuditEntry[]): string[][] {
+  return [['When', 'Who', 'Action', 'Details'], ...list.map((e) => [fdt(typeof e.at === 'number' ? e.at : null), text(e.by), text(e.action), text(e.details)])];
+}
+
+export async function exportAudit(): Promise<void> {
+  await exportCSV(AUDIT_FILE, auditRows(db().audit));
+  toast('Exported');
+}
+
+export function installAudit(): void {
+  VIEWS.audit = auditScreen;
+  ACT.exportAudit = () => exportAudit();
+}
+installAudit();
