@@ -14,3 +14,28 @@ export function photo(seed: number, size = PHOTO_BYTES): string {
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return `data:image/jpeg;base64,${btoa(binary)}`;
 }
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * A JPEG data address of `chars` base64 characters of noise, made fast enough
+ * for hundreds of megabytes (as incompressible as a real photo's base64 text).
+ * The same seed gives the same text.
+ */
+export function noisePhoto(seed: number, chars: number): string {
+  const head = 'data:image/jpeg;base64,/9j/';
+  const bytes = new Uint8Array(chars - 4);
+  const table = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) table[i] = B64.charCodeAt(i);
+  let x = (Math.imul(seed + 1, 2654435761) | 1) >>> 0;
+  for (let i = 0; i < bytes.length; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = table[x & 63]!;
+    bytes[i + 1] = table[(x >>> 8) & 63]!;
+    bytes[i + 2] = table[(x >>> 16) & 63]!;
+    bytes[i + 3] = table[(x >>> 24) & 63]!;
+  }
+  return head + new TextDecoder('latin1').decode(bytes);
+}

@@ -1,6 +1,8 @@
 // `npm run bench`: runs the browser benchmarks in the system's Chromium and prints their figures.
 import { execSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { findChromium } from '../e2e/find-chromium.mjs';
@@ -57,6 +59,51 @@ async function excelBench() {
   out.exceljsOverOursTime = Math.round((out.exceljsMs / out.oursMs) * 10) / 10;
   out.exceljsStoreOverOursTime = Math.round((out.exceljsStoreMs / out.oursMs) * 10) / 10;
   return out;
+}
+
+/**
+ * The per-record store at 10, 100 and 500 MB, and the 500 MB workspace after a
+ * reload, in one page of a profile on disk, as on a device (a fresh context
+ * keeps IndexedDB in memory, where hundreds of MB of large values stop reading back).
+ */
+async function recordsBench() {
+  const profile = mkdtempSync(join(tmpdir(), 'kelu-records-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args });
+  const page = await context.newPage();
+  const open = async () => {
+    await page.goto(new URL('bench/records.html', address).href);
+    await page.waitForFunction(() => typeof window.__recordsStep === 'function');
+  };
+  const step = (s, mb) => page.evaluate(([x, m]) => window.__recordsStep(x, m), [s, mb]);
+  await open();
+  const out = {};
+  // RECORDS_MB=100 runs one size.
+  const sizes = (process.env.RECORDS_MB ?? '10,100,500').split(',').map(Number);
+  for (const mb of sizes) {
+    out[`save${mb}`] = await step('save', mb);
+    if (mb === 100) {
+      out.load100 = await step('load');
+      out.rawRead100 = await step('rawRead');
+    }
+    if (mb === 500) {
+      out.roundTrip500 = await step('roundTrip');
+      await open();
+      out.reload500 = await step('afterReload', 500);
+    }
+  }
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return out;
+}
+
+if (process.argv.includes('--records')) {
+  try {
+    console.log(JSON.stringify(await recordsBench(), null, 2));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(0);
 }
 
 try {
@@ -131,6 +178,7 @@ try {
   for (const s of ['build', 'collect', 'hash', 'json']) Object.assign(results, await syncPage.evaluate((x) => window.__benchStep(x), s));
   await syncPage.close();
   Object.assign(results, await excelBench());
+  results.records = await recordsBench();
   console.log(JSON.stringify(results, null, 2));
 } finally {
   await browser.close();

@@ -3,7 +3,7 @@
  * the current route and the view state. Kept in one object so a restore or a
  * join replaces the document in one place and tests can reset it.
  */
-import { Store } from './store';
+import { Store, type Changed } from './store';
 import { addAudit, type Member, type Workspace } from './workspace';
 
 export interface ViewState {
@@ -47,9 +47,14 @@ export function audit(action: string, details = ''): void {
   addAudit(db(), app.session, action, details);
 }
 
-/** Saves the whole document shortly and tells the sync engine something changed. */
-export function commit(): void {
-  Store.save(db());
+/**
+ * Saves shortly what changed and tells the sync engine something changed.
+ * `changed` may name the records the action changed in place (by list), so
+ * the save need not compare every record; records added or removed are found
+ * without names. Name nothing when in doubt.
+ */
+export function commit(changed?: Changed): void {
+  Store.save(db(), changed);
   for (const fn of commitListeners) {
     try {
       fn();
@@ -60,8 +65,8 @@ export function commit(): void {
 }
 
 /** A save of the device-only part (theme, marks, cloud record): no sync is announced. */
-export function saveLocal(): void {
-  if (app.db) Store.save(app.db);
+export function saveLocal(changed?: Changed): void {
+  if (app.db) Store.save(app.db, changed);
 }
 
 export function resetAppForTests(): void {

@@ -1,10 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStoreForTests, setFailureReporter, Store, TEXT_KEY } from './store';
+import { resetStoreForTests, setFailureReporter, Store, TEXT_KEY, TEXT_TOO_BIG } from './store';
 
 const failures: string[] = [];
 let puts: unknown[] = [];
+/** Read-write transactions opened: one per write. */
+let writes = 0;
 const realPut = IDBObjectStore.prototype.put;
+const realTransaction = IDBDatabase.prototype.transaction;
 
 function useFreshIdb(): void {
   globalThis.indexedDB = new IDBFactory();
@@ -16,6 +19,11 @@ beforeEach(() => {
   localStorage.clear();
   failures.length = 0;
   puts = [];
+  writes = 0;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    if (args[1] === 'readwrite') writes++;
+    return realTransaction.apply(this, args);
+  } as IDBDatabase['transaction'];
   setFailureReporter((m) => failures.push(m));
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     puts.push(structuredClone(value));
@@ -27,6 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   IDBObjectStore.prototype.put = realPut;
+  IDBDatabase.prototype.transaction = realTransaction;
   vi.useRealTimers();
   delete window.api;
 });
@@ -44,7 +53,7 @@ describe('Store.save', () => {
       await vi.advanceTimersByTimeAsync(10);
     }
     await settle();
-    expect(puts).toEqual([{ n: 9 }]);
+    expect(writes).toBe(1);
     expect(await Store.load()).toEqual({ n: 9 });
   });
 
@@ -83,9 +92,10 @@ describe('Store.flush', () => {
   it('writes the pending document at once and stops the timer', async () => {
     Store.save({ n: 1 });
     await Store.flush();
-    expect(puts).toEqual([{ n: 1 }]);
+    expect(writes).toBe(1);
     await settle();
-    expect(puts).toHaveLength(1);
+    expect(writes).toBe(1);
+    expect(await Store.load()).toEqual({ n: 1 });
   });
 
   it('lands writes in the order they were started', async () => {
@@ -107,8 +117,13 @@ describe('fallback to the string store', () => {
     localStorage.setItem(TEXT_KEY, JSON.stringify({ org: { name: 'Old' } }));
     expect(await Store.load()).toEqual({ org: { name: 'Old' } });
     await settle();
-    expect(puts).toEqual([{ org: { name: 'Old' } }]);
+    expect(writes).toBe(1);
     expect(localStorage.getItem(TEXT_KEY)).not.toBeNull();
+    resetStoreForTests();
+    const copy = localStorage.getItem(TEXT_KEY);
+    localStorage.removeItem(TEXT_KEY);
+    expect(await Store.load()).toEqual({ org: { name: 'Old' } }); // the copy in IndexedDB
+    localStorage.setItem(TEXT_KEY, copy ?? '');
     await Store.flush({ org: { name: 'New' } });
     expect(localStorage.getItem(TEXT_KEY)).toBeNull();
   });
@@ -153,7 +168,7 @@ describe('fallback to the string store', () => {
     expect(failures).toEqual([]);
   });
 
-  it('shows the failure toast when the string store is full and keeps the document in memory', async () => {
+  it('says once that the document no longer fits the string store and keeps it in memory', async () => {
     globalThis.indexedDB = { open: () => { throw new Error('no'); } } as unknown as IDBFactory;
     resetStoreForTests();
     const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
@@ -161,9 +176,17 @@ describe('fallback to the string store', () => {
     });
     const doc = { n: 1, answers: ['kept'] };
     await Store.flush(doc);
+    await Store.flush(doc);
     setItem.mockRestore();
-    expect(failures).toEqual(['Could not save. Free some space on this device.']);
+    expect(failures).toEqual([TEXT_TOO_BIG]);
     expect(doc).toEqual({ n: 1, answers: ['kept'] });
+    await Store.flush({ n: 2 }); // fits again, then overflows again: said again
+    const again = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await Store.flush(doc);
+    again.mockRestore();
+    expect(failures).toEqual([TEXT_TOO_BIG, TEXT_TOO_BIG]);
   });
 });
 
@@ -202,4 +225,206 @@ describe('Store.clear', () => {
     await Store.clear();
     expect(await Store.load()).toBeNull();
   });
+});
+
+/* ---- the per-record layout ---- */
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
+/** A database as the single-entry versions left it: "kv" with the whole document under "db". */
+async function seedSingleEntry(doc: unknown): Promise<void> {
+  const open = indexedDB.open('kelu', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('kv');
+  const db = await request(open);
+  const tx = db.transaction('kv', 'readwrite');
+  tx.objectStore('kv').put(doc, 'db');
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+/** The keys of both stores as the next start would find them. */
+async function storedKeys(): Promise<{ kv: IDBValidKey[]; records: IDBValidKey[] }> {
+  const db = await request(indexedDB.open('kelu'));
+  const tx = db.transaction(['kv', 'records'], 'readonly');
+  const kv = await request(tx.objectStore('kv').getAllKeys());
+  const records = await request(tx.objectStore('records').getAllKeys());
+  db.close();
+  return { kv, records };
+}
+
+/** Loads as a fresh start of the app would. */
+async function reload(): Promise<Record<string, unknown> | null> {
+  resetStoreForTests();
+  return Store.load();
+}
+
+function team(): Record<string, unknown> {
+  return {
+    v: 1,
+    org: { name: 'Team', logo: 'data:image/png;base64,' + 'A'.repeat(5000) },
+    members: [{ id: 'm1', name: 'Ada', role: 'ADMIN' }, { id: 'm2', name: 'Ben', role: 'AGENT' }],
+    submissions: [
+      { id: 's1', formId: 'f1', answers: { q1: 'one', photo: 'data:image/jpeg;base64,' + 'B'.repeat(4000), rows: [{ a: 1 }] } },
+      { id: 's2', formId: 'f1', answers: { q1: 'two', tags: ['x', 'y'] } },
+      { name: 'no id' },
+      { id: 's1', note: 'a repeated id stays too' },
+    ],
+    audit: [{ id: 'a1', action: 'Workspace created' }],
+    tasks: [],
+    seq: { cert: 0 },
+    notes: [],
+    prefs: { theme: 'light', read: {} },
+    demo: false,
+  };
+}
+
+describe('per-record layout', () => {
+  it('moves the single entry of earlier versions into one entry per record in one write, then removes it', async () => {
+    const doc = team();
+    await seedSingleEntry(doc);
+    writes = 0;
+    const loaded = await Store.load();
+    expect(loaded).toEqual(doc);
+    expect(writes).toBe(1);
+    const keys = await storedKeys();
+    expect(keys.kv).not.toContain('db');
+    expect(keys.records).toEqual(expect.arrayContaining([['members', 'm1'], ['submissions', 's2'], ['audit', 'a1']]));
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('keeps the single entry and works on it when moving it over fails, and moves it on a later start', async () => {
+    const doc = team();
+    await seedSingleEntry(doc);
+    let n = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (++n === 3) throw new DOMException('disk is full', 'QuotaExceededError');
+      return realPut.call(this, value, key);
+    };
+    expect(await Store.load()).toEqual(doc);
+    IDBObjectStore.prototype.put = realPut;
+    const keys = await storedKeys();
+    expect(keys).toEqual({ kv: ['db'], records: [] });
+    expect(await reload()).toEqual(doc);
+    expect((await storedKeys()).kv).not.toContain('db');
+  });
+
+  it('moves the string store copy of the oldest versions into the per-record layout', async () => {
+    const doc = team();
+    localStorage.setItem(TEXT_KEY, JSON.stringify(doc));
+    expect(await Store.load()).toEqual(doc);
+    await settle();
+    localStorage.removeItem(TEXT_KEY);
+    expect((await storedKeys()).records).toContainEqual(['submissions', 's1']);
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('writes only the record that changed, and removes the entry of a removed record', async () => {
+    const doc = team() as { submissions: Record<string, unknown>[]; members: unknown[] };
+    await Store.flush(doc);
+    puts = [];
+    (doc.submissions[1]!.answers as Record<string, unknown>).q1 = 'edited';
+    Store.save(doc);
+    await settle();
+    expect(puts).toEqual([doc.submissions[1]]);
+    doc.members.splice(0, 1);
+    puts = [];
+    await Store.flush();
+    Store.save(doc);
+    await settle();
+    expect((await storedKeys()).records).not.toContainEqual(['members', 'm1']);
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('writes a record named as changed and finds added ones without names', async () => {
+    const doc = team() as { submissions: Record<string, unknown>[]; audit: unknown[] };
+    await Store.flush(doc);
+    doc.submissions[0]!.status = 'APPROVED';
+    doc.audit.unshift({ id: 'a2', action: 'Response approved' });
+    Store.save(doc, { submissions: ['s1'] });
+    await settle();
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('leaves the earlier state whole when a write fails midway, says why, and retries everything on the next save', async () => {
+    const doc = team() as { submissions: Record<string, unknown>[]; members: Record<string, unknown>[] };
+    await Store.flush(doc);
+    const before = structuredClone(doc);
+    doc.members[0]!.name = 'Ada L.';
+    doc.submissions[0]!.formId = 'f2';
+    doc.submissions.push({ id: 's3', answers: {} });
+    let n = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (++n === 2) throw new DOMException('the disk went away', 'UnknownError');
+      return realPut.call(this, value, key);
+    };
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('off', 'SecurityError');
+    });
+    Store.save(doc, { members: ['m1'] });
+    await settle();
+    IDBObjectStore.prototype.put = realPut;
+    setItem.mockRestore();
+    expect(failures).toEqual(['Could not save: the disk went away. Your changes stay on this screen; the app will try again.']);
+    // What a start right now would read: the state before the write, whole.
+    const raw = await request(indexedDB.open('kelu'));
+    const recs = raw.transaction('records', 'readonly').objectStore('records');
+    expect(await request(recs.get(['members', 'm1']))).toEqual(before.members[0]);
+    expect(await request(recs.get(['submissions', 's1']))).toEqual(before.submissions[0]);
+    expect(await request(recs.get(['submissions', 's3']))).toBeUndefined();
+    raw.close();
+    // The app did not restart: the next save, naming nothing it missed, still writes every edit.
+    Store.save(doc, {});
+    await settle();
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('tells a full disk from other failures', async () => {
+    const doc = team();
+    await Store.flush(doc);
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    (doc.org as Record<string, unknown>).name = 'Renamed';
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await Store.flush(doc);
+    setItem.mockRestore();
+    expect(failures).toEqual(['Could not save. Free some space on this device.']);
+  });
+});
+
+describe('a save without names finds every change', () => {
+  type Doc = ReturnType<typeof team> & { submissions: Record<string, unknown>[] };
+  const rows: { description: string; edit: (d: Doc) => void; writes: number }[] = [
+    { description: 'a nested answer', edit: (d) => ((d.submissions[0]!.answers as { rows: { a: number }[] }).rows[0]!.a = 2), writes: 1 },
+    { description: 'a record removed', edit: (d) => d.submissions.splice(1, 1), writes: 1 },
+    { description: 'a list emptied', edit: (d) => ((d as Record<string, unknown>).members = []), writes: 1 },
+    { description: 'a list removed', edit: (d) => delete (d as Record<string, unknown>).audit, writes: 1 },
+    { description: 'a member set to undefined', edit: (d) => ((d.submissions[1]!.answers as Record<string, unknown>).q1 = undefined), writes: 1 },
+    { description: 'an undefined member added (no change)', edit: (d) => (d.submissions[1]!.extra = undefined), writes: 0 },
+    { description: 'a photo replaced by one of the same length', edit: (d) => ((d.submissions[0]!.answers as Record<string, unknown>).photo = 'data:image/jpeg;base64,' + 'C'.repeat(4000)), writes: 1 },
+    { description: 'the device-only part', edit: (d) => ((d.prefs as Record<string, unknown>).theme = 'dark'), writes: 1 },
+    { description: 'a text turned into a number', edit: (d) => ((d.submissions[1]!.answers as Record<string, unknown>).q1 = 2), writes: 1 },
+    { description: 'an item without id', edit: (d) => (d.submissions[2]!.name = 'renamed'), writes: 1 },
+    { description: 'records reordered', edit: (d) => d.submissions.reverse(), writes: 1 },
+    { description: 'the cloud record added', edit: (d) => ((d as Record<string, unknown>).cloud = { shadow: {} }), writes: 1 },
+  ];
+  for (const row of rows) {
+    it(row.description, async () => {
+      const doc = team() as Doc;
+      await Store.flush(doc);
+      writes = 0;
+      row.edit(doc);
+      Store.save(doc);
+      await settle();
+      expect(writes).toBe(row.writes);
+      expect(await reload()).toEqual(JSON.parse(JSON.stringify(doc)));
+    });
+  }
 });

@@ -1,28 +1,61 @@
 /**
- * Keeps the one workspace document on the device. It always writes the whole
- * document; saves are merged over 250 ms so a burst of edits costs one write.
+ * Keeps the one workspace document on the device. Saves are merged over
+ * 250 ms so a burst of edits costs one write, and a write sends only what
+ * changed since the last one (see layout.ts): one entry per record, so a
+ * team's photos never have to fit in one stored value, and an edit of one
+ * response writes that response.
  *
- * Back ends: the host bridge's load/save when a native shell offers them;
- * otherwise IndexedDB ("kelu" / "kv" / "db"), with the string store entry
- * "kelu-db" as the older copy and the fallback when IndexedDB cannot be written.
+ * Back ends: the host bridge's load/save when a native shell offers them
+ * (always the whole document); otherwise IndexedDB ("kelu"), with the string
+ * store entry "kelu-db" as the older copy and the fallback, for documents
+ * small enough for it, when IndexedDB cannot be written.
  */
 import { hostBridge } from '../platform/host';
+import { assemble, knownOf, MEMBER_PREFIX, ORDER_PREFIX, planWrite, SHAPE_KEY, type Changed, type Known } from './layout';
+
+export type { Changed } from './layout';
 
 export const IDB_NAME = 'kelu';
+export const IDB_VERSION = 2;
 export const IDB_STORE = 'kv';
+export const RECORDS_STORE = 'records';
+/** Kept here for the media module, so one upgrade makes every store. */
+export const MEDIA_STORE = 'media';
+/** The whole document as one value, as versions before the per-record layout kept it. */
 export const IDB_KEY = 'db';
 export const TEXT_KEY = 'kelu-db';
 export const SAVE_DELAY_MS = 250;
 export const SAVE_FAILED = 'Could not save. Free some space on this device.';
+/** A write the browser refused for another reason than space; {reason} is the browser's own error. */
+export const SAVE_ERROR = 'Could not save: {reason}. Your changes stay on this screen; the app will try again.';
+export const TEXT_TOO_BIG = 'This workspace has grown too large for this browser\u2019s small storage. Changes are kept only until the app is closed.';
+/** About the most the string store takes (characters of JSON). */
+export const TEXT_LIMIT = 4_500_000;
 
 type Doc = object;
-type Entry = { kind: 'doc'; doc: Doc } | { kind: 'none' } | { kind: 'unavailable' };
+type Entry = { kind: 'doc'; doc: Record<string, unknown>; legacy: boolean } | { kind: 'none' } | { kind: 'unavailable' };
+/** What to compare on the next write: everything, or the named records (added and removed ones are always found). */
+type Pending = Map<string, Set<string>> | null;
 
 let opening: Promise<IDBDatabase | null> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let pending: Doc | null = null;
+let pendingChanged: Pending = new Map();
 let reportFailure: (message: string) => void = () => {};
 let persistAsked = false;
+/** What the store holds once every write started has completed (null: unknown, write everything). */
+let issued: Known | null = null;
+/** What the store holds after the last completed write. */
+let confirmed: Known | null = null;
+/** Writes started and not yet completed, oldest first. */
+let inFlight: IDBTransaction[] = [];
+/** The next write compares every record, whatever it names (a write failed, so names since then are not enough). */
+let compareAll = false;
+/** The text store's overflow was said once; quiet until a text save succeeds again. */
+let textTooBigSaid = false;
+/** The string store may hold a copy (unknown at start): removed after the next write to the database. */
+let textCopyMayExist = true;
+
 let mayWrite: () => boolean = () => true;
 
 /** Whether this tab may write the stored document now: only one tab of a device writes. */
@@ -41,7 +74,7 @@ export function setFailureReporter(fn: (message: string) => void): void {
   };
 }
 
-function isDoc(v: unknown): v is Doc {
+function isDoc(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -60,17 +93,35 @@ export function dropUndefined(value: unknown): void {
   }
 }
 
-function openDb(): Promise<IDBDatabase | null> {
+/** The text shown for a failed write: the space message only when space is what failed. */
+export function failureMessage(error: unknown): string {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  if (name === 'QuotaExceededError') return SAVE_FAILED;
+  const detail = error instanceof Error || error instanceof DOMException ? error.message || error.name : String(error ?? '');
+  return SAVE_ERROR.replace('{reason}', detail || 'the browser gave no reason');
+}
+
+/** The open database, shared by every caller. The media module opens it here too. */
+export function openDb(): Promise<IDBDatabase | null> {
   if (!opening) {
     opening = new Promise((resolve) => {
       try {
-        const req = indexedDB.open(IDB_NAME, 1);
+        const req = indexedDB.open(IDB_NAME, IDB_VERSION);
         req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(IDB_STORE)) req.result.createObjectStore(IDB_STORE);
+          const names = req.result.objectStoreNames;
+          if (!names.contains(IDB_STORE)) req.result.createObjectStore(IDB_STORE);
+          if (!names.contains(RECORDS_STORE)) req.result.createObjectStore(RECORDS_STORE);
+          if (!names.contains(MEDIA_STORE)) req.result.createObjectStore(MEDIA_STORE);
         };
-        req.onsuccess = () => resolve(req.result);
+        req.onsuccess = () => {
+          // A newer version in another tab must not wait forever on this one.
+          req.result.onversionchange = () => req.result.close();
+          resolve(req.result);
+        };
         req.onerror = () => resolve(null);
-        req.onblocked = () => resolve(null);
+        // Blocked: a tab of an older version still has the database open. The
+        // open completes once it closes or reloads; answering "no database" now
+        // would show the welcome screen over a stored workspace.
       } catch {
         resolve(null);
       }
@@ -79,43 +130,62 @@ function openDb(): Promise<IDBDatabase | null> {
   return opening;
 }
 
-async function readEntry(): Promise<Entry> {
-  const db = await openDb();
-  if (!db) return { kind: 'unavailable' };
-  return new Promise((resolve) => {
-    try {
-      const req = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(IDB_KEY);
-      req.onsuccess = () => {
-        const v: unknown = req.result;
-        resolve(isDoc(v) ? { kind: 'doc', doc: v } : { kind: 'none' });
-      };
-      req.onerror = () => resolve({ kind: 'unavailable' });
-    } catch {
-      resolve({ kind: 'unavailable' });
-    }
+/** Reads of the records are split in this many ranges: the browser then reads large values several at a time. */
+export const READ_PARTS = 8;
+
+/** Everything both stores hold, read in one transaction so a write can never land between two reads. */
+function readAll(db: IDBDatabase): Promise<{ kvKeys: IDBValidKey[]; kvValues: unknown[]; recKeys: IDBValidKey[]; recValues: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([IDB_STORE, RECORDS_STORE], 'readonly');
+    const kvStore = tx.objectStore(IDB_STORE);
+    const recStore = tx.objectStore(RECORDS_STORE);
+    let kvKeys: IDBValidKey[] = [];
+    let kvValues: unknown[] = [];
+    let recKeys: IDBValidKey[] = [];
+    const parts: unknown[][] = [];
+    const keysReq = kvStore.getAllKeys();
+    keysReq.onsuccess = () => (kvKeys = keysReq.result);
+    const valuesReq = kvStore.getAll();
+    valuesReq.onsuccess = () => (kvValues = valuesReq.result);
+    const recKeysReq = recStore.getAllKeys();
+    recKeysReq.onsuccess = () => {
+      recKeys = recKeysReq.result;
+      const size = Math.max(1, Math.ceil(recKeys.length / READ_PARTS));
+      for (let i = 0, part = 0; i < recKeys.length; i += size, part++) {
+        const range = IDBKeyRange.bound(recKeys[i]!, recKeys[Math.min(i + size, recKeys.length) - 1]!);
+        const req = recStore.getAll(range);
+        req.onsuccess = () => (parts[part] = req.result);
+      }
+    };
+    tx.oncomplete = () => resolve({ kvKeys, kvValues, recKeys, recValues: parts.flat() });
+    tx.onabort = () => reject(tx.error ?? new Error('read failed'));
   });
 }
 
-/**
- * Puts the document under "db". IndexedDB's put takes its own structured copy
- * at the moment of the call, which is the snapshot: later edits cannot reach
- * the write, and no second copy is made. Read-write transactions on one store
- * complete in the order they were created, so writes land in the order started.
- */
-async function putDoc(doc: Doc): Promise<boolean> {
+/** Reads the stored document: the per-record entries, or the older single entry. */
+async function readEntry(): Promise<Entry> {
   const db = await openDb();
-  if (!db) return false;
-  return new Promise((resolve) => {
-    try {
-      const tx = db.transaction(IDB_STORE, 'readwrite');
-      tx.oncomplete = () => resolve(true);
-      tx.onerror = () => resolve(false);
-      tx.onabort = () => resolve(false);
-      tx.objectStore(IDB_STORE).put(doc, IDB_KEY);
-    } catch {
-      resolve(false);
+  if (!db) return { kind: 'unavailable' };
+  try {
+    const { kvKeys, kvValues, recKeys, recValues } = await readAll(db);
+    if (recValues.length !== recKeys.length) return { kind: 'unavailable' };
+    const kv = new Map<string, unknown>();
+    kvKeys.forEach((k, i) => {
+      if (typeof k === 'string') kv.set(k, kvValues[i]);
+    });
+    const legacy = kv.get(IDB_KEY);
+    if (!kv.has(SHAPE_KEY) && isDoc(legacy)) return { kind: 'doc', doc: legacy, legacy: true };
+    if (!kv.has(SHAPE_KEY) && recKeys.length === 0) return { kind: 'none' };
+    function* records(): Generator<[string, string, unknown]> {
+      for (let i = 0; i < recKeys.length; i++) {
+        const k = recKeys[i];
+        if (Array.isArray(k) && typeof k[0] === 'string' && typeof k[1] === 'string') yield [k[0], k[1], recValues[i]];
+      }
     }
-  });
+    return { kind: 'doc', doc: assemble(kv, records()), legacy: false };
+  } catch {
+    return { kind: 'unavailable' };
+  }
 }
 
 function askPersistence(): void {
@@ -128,8 +198,127 @@ function askPersistence(): void {
   }
 }
 
-async function write(doc: Doc): Promise<void> {
-  if (!mayWrite()) return;
+type PutOutcome = { ok: true } | { ok: false; error: unknown; size: number };
+
+/**
+ * Writes what changed in one read-write transaction, so a crash or a refusal
+ * leaves the store as it was before the write or after it, never between.
+ * The puts are issued in one go, and IndexedDB takes its structured copy of
+ * each value at the call: that is the snapshot. Transactions on the same
+ * stores complete in the order they were created, so writes land in the order
+ * started; when one fails, the ones started after it are aborted too, since
+ * each was planned on the state the failed one would have left.
+ */
+async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<PutOutcome> {
+  const db = await openDb();
+  if (!db) return { ok: false, error: null, size: NaN };
+  const plan = planWrite(doc, issued, compareAll ? null : changed);
+  compareAll = false;
+  if (!plan.full && plan.kvPuts.length + plan.kvDeletes.length + plan.recordPuts.length + plan.recordDeletes.length === 0) {
+    // Nothing changed: no transaction, but wait for the ones under way so "written" means written.
+    const last = inFlight[inFlight.length - 1];
+    if (last) {
+      await new Promise((resolve) => {
+        last.addEventListener('complete', resolve);
+        last.addEventListener('abort', resolve);
+      });
+    }
+    return { ok: true };
+  }
+  return new Promise((resolve) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction([IDB_STORE, RECORDS_STORE], 'readwrite');
+    } catch (error) {
+      compareAll = true;
+      resolve({ ok: false, error, size: plan.size });
+      return;
+    }
+    let failure: unknown = null;
+    tx.oncomplete = () => {
+      inFlight = inFlight.filter((t) => t !== tx);
+      confirmed = plan.next;
+      resolve({ ok: true });
+    };
+    const fail = (): void => {
+      const at = inFlight.indexOf(tx);
+      const later = at >= 0 ? inFlight.slice(at + 1) : [];
+      inFlight = inFlight.filter((t) => t !== tx && !later.includes(t));
+      for (const t of later) {
+        try {
+          t.abort();
+        } catch {
+          /* already over */
+        }
+      }
+      issued = confirmed;
+      compareAll = true;
+      resolve({ ok: false, error: failure ?? tx.error, size: plan.size });
+    };
+    tx.onabort = fail;
+    tx.onerror = (event) => {
+      failure ??= (event.target as IDBRequest | null)?.error ?? tx.error;
+    };
+    try {
+      const kv = tx.objectStore(IDB_STORE);
+      const recs = tx.objectStore(RECORDS_STORE);
+      if (plan.full) {
+        recs.clear();
+        kv.delete(IDBKeyRange.bound(MEMBER_PREFIX, MEMBER_PREFIX + '\uffff'));
+        kv.delete(IDBKeyRange.bound(ORDER_PREFIX, ORDER_PREFIX + '\uffff'));
+      }
+      for (const [key, value] of plan.recordPuts) recs.put(value, key);
+      for (const key of plan.recordDeletes) recs.delete(key);
+      for (const [key, value] of plan.kvPuts) kv.put(value, key);
+      for (const key of plan.kvDeletes) kv.delete(key);
+      // The single entry of earlier versions goes only with the entries that replace it.
+      if (plan.full) kv.delete(IDB_KEY);
+    } catch (error) {
+      failure = error;
+      try {
+        tx.abort();
+      } catch {
+        /* aborted already */
+      }
+      return;
+    }
+    issued = plan.next;
+    inFlight.push(tx);
+  });
+}
+
+function sayTextTooBig(): void {
+  if (textTooBigSaid) return;
+  textTooBigSaid = true;
+  reportFailure(TEXT_TOO_BIG);
+}
+
+/** Writes the document as text; false when it does not fit (or the string store is not there). */
+function putText(doc: Doc, size: number): boolean {
+  if (size > TEXT_LIMIT) return false;
+  let text: string;
+  try {
+    text = JSON.stringify(doc);
+  } catch {
+    return false;
+  }
+  if (text.length > TEXT_LIMIT) return false;
+  try {
+    textCopyMayExist = true;
+    localStorage.setItem(TEXT_KEY, text);
+  } catch {
+    return false;
+  }
+  textTooBigSaid = false;
+  return true;
+}
+
+async function write(doc: Doc, changed: Pending): Promise<void> {
+  if (!mayWrite()) {
+    // The names of what changed meanwhile are dropped with this write: the next one compares everything.
+    compareAll = true;
+    return;
+  }
   const bridge = hostBridge();
   if (bridge?.save) {
     let result: unknown;
@@ -142,19 +331,21 @@ async function write(doc: Doc): Promise<void> {
     return;
   }
   askPersistence();
-  if (await putDoc(doc)) {
+  const outcome = await putDoc(doc as Record<string, unknown>, changed);
+  if (outcome.ok) {
+    if (!textCopyMayExist) return;
     try {
       localStorage.removeItem(TEXT_KEY);
+      textCopyMayExist = false;
     } catch {
       /* nothing to remove */
     }
     return;
   }
-  try {
-    localStorage.setItem(TEXT_KEY, JSON.stringify(doc));
-  } catch {
-    reportFailure(SAVE_FAILED);
-  }
+  // The edits stay in memory; the next save compares everything again and retries.
+  if (putText(doc, outcome.size)) return;
+  if (outcome.error === null) sayTextTooBig();
+  else reportFailure(failureMessage(outcome.error));
 }
 
 /** The string store's copy, or null when there is none or it does not parse. */
@@ -168,7 +359,7 @@ function readTextCopy(): Record<string, unknown> | null {
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isDoc(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isDoc(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -177,6 +368,29 @@ function readTextCopy(): Record<string, unknown> | null {
 function stopTimer(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
+}
+
+/** Adds the records one save names to what the pending write compares. */
+function noteChanged(changed: Changed | undefined): void {
+  if (pendingChanged === null) return;
+  if (!changed) {
+    pendingChanged = null;
+    return;
+  }
+  for (const [list, ids] of Object.entries(changed)) {
+    if (!ids) continue;
+    let set = pendingChanged.get(list);
+    if (!set) pendingChanged.set(list, (set = new Set()));
+    for (const id of ids) set.add(id);
+  }
+}
+
+function takePending(): [Doc | null, Pending] {
+  const d = pending;
+  const c = pendingChanged;
+  pending = null;
+  pendingChanged = new Map();
+  return [d, c];
 }
 
 export const Store = {
@@ -190,7 +404,7 @@ export const Store = {
       } catch {
         return null;
       }
-      return isDoc(v) ? (v as Record<string, unknown>) : null;
+      return isDoc(v) ? v : null;
     }
     const entry = await readEntry();
     // The text copy is written only when a write to the object database failed
@@ -198,41 +412,55 @@ export const Store = {
     // newer copy: preferring the database's entry would lose those edits.
     const textDoc = readTextCopy();
     if (textDoc) {
-      if (entry.kind !== 'unavailable') void putDoc(textDoc);
+      issued = confirmed = null;
+      if (entry.kind !== 'unavailable') void putDoc(textDoc, null);
       return textDoc;
     }
-    if (entry.kind === 'doc') {
-      dropUndefined(entry.doc);
-      return entry.doc as Record<string, unknown>;
+    if (entry.kind !== 'doc') return null;
+    dropUndefined(entry.doc);
+    if (!entry.legacy) {
+      issued = confirmed = knownOf(entry.doc);
+      return entry.doc;
     }
-    return null;
+    // First start after the single-entry layout: move it over now, in one
+    // transaction that removes the old entry only with the new ones written.
+    // Should that fail, the old entry stays and the next save tries again.
+    issued = confirmed = null;
+    await putDoc(entry.doc, null);
+    return entry.doc;
   },
 
-  /** Asks for a write of the whole document 250 ms from now; later calls restart the wait. */
-  save(doc: Doc): void {
+  /**
+   * Asks for a write 250 ms from now; later calls restart the wait. `changed`
+   * names the records changed in place (added and removed ones are found
+   * anyway); without it every record is compared with the last write.
+   */
+  save(doc: Doc, changed?: Changed): void {
     pending = doc;
+    noteChanged(changed);
     stopTimer();
     timer = setTimeout(() => {
       timer = null;
-      const d = pending;
-      pending = null;
-      if (d) void write(d);
+      const [d, c] = takePending();
+      if (d) void write(d, c);
     }, SAVE_DELAY_MS);
   },
 
-  /** Writes the pending document (or the one given) at once. */
+  /** Writes the pending document (or the one given, compared whole) at once. */
   async flush(doc?: Doc): Promise<void> {
     stopTimer();
-    if (doc) pending = doc;
-    const d = pending;
-    pending = null;
-    if (d) await write(d);
+    if (doc) {
+      pending = doc;
+      noteChanged(undefined);
+    }
+    const [d, c] = takePending();
+    if (d) await write(d, c);
   },
 
   /** Forgets the pending write; used only right before `clear`. */
   cancel(): void {
     stopTimer();
-    pending = null;
+    takePending();
   },
 
   /** Removes the stored document from every back end; false when the host could not erase it. */
@@ -249,16 +477,18 @@ export const Store = {
     if (db) {
       await new Promise<void>((resolve) => {
         try {
-          const tx = db.transaction(IDB_STORE, 'readwrite');
+          const tx = db.transaction([IDB_STORE, RECORDS_STORE], 'readwrite');
           tx.oncomplete = () => resolve();
           tx.onerror = () => resolve();
           tx.onabort = () => resolve();
-          tx.objectStore(IDB_STORE).delete(IDB_KEY);
+          tx.objectStore(IDB_STORE).clear();
+          tx.objectStore(RECORDS_STORE).clear();
         } catch {
           resolve();
         }
       });
     }
+    issued = confirmed = null;
     try {
       localStorage.removeItem(TEXT_KEY);
     } catch {
@@ -288,8 +518,13 @@ export function installFlushOnHide(): void {
 /** Forgets the open database; for tests that swap IndexedDB. */
 export function resetStoreForTests(): void {
   stopTimer();
-  pending = null;
+  takePending();
   opening = null;
   persistAsked = false;
+  issued = confirmed = null;
+  inFlight = [];
+  compareAll = false;
+  textTooBigSaid = false;
+  textCopyMayExist = true;
   mayWrite = () => true;
 }

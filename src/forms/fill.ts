@@ -143,7 +143,7 @@ export function saveSubmission(form: Form, existing: Submission | null, values: 
   const action = status === 'DRAFT' ? 'Saved as a draft' : before === null || before === 'DRAFT' ? 'Submitted' : 'Corrected and sent again';
   logHist(sub, action, '', now);
   audit(status === 'DRAFT' ? 'Draft saved' : 'Form submitted', String(form.name ?? ''));
-  commit();
+  commit({ submissions: [sub.id] });
   refresh();
   toast(status === 'DRAFT' ? 'Draft saved on this device' : 'Submitted. It syncs when you are online.');
   return sub;

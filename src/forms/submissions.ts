@@ -576,7 +576,7 @@ export function saveDecision(id: string, decision: string, noteText: string): bo
     const form = formOf(sub.formId);
     audit(`Submission ${label.toLowerCase()}`, `${form ? String(form.name ?? '') : 'Form'} by ${S.name(sub.memberId)}`);
   }
-  commit();
+  commit({ submissions: [sub.id] });
   refresh();
   toast('Decision saved');
   return undefined;

@@ -1,0 +1,184 @@
+/**
+ * The per-record store on large workspaces in a real browser, with photos of
+ * incompressible noise (150 kB of base64 each, one per response, plus ten
+ * small responses per photo). Figures in one run, as ratios to the bare
+ * browser operation they stand on:
+ * - saving one changed response (named, and found by comparing every record)
+ *   against a bare put of that one record, at 10, 100 and 500 MB;
+ * - loading 100 MB against reading the same document stored as one value;
+ * - a 500 MB workspace saved, read back equal, and read back after a reload.
+ */
+import { resetStoreForTests, setFailureReporter, Store } from '../src/core/store';
+
+const failures: string[] = [];
+setFailureReporter((m) => failures.push(m));
+import { noisePhoto } from './photo';
+
+declare global {
+  interface Window {
+    __recordsStep?: (step: string, megabytes?: number) => Promise<Record<string, number | string | boolean>>;
+  }
+}
+
+type Doc = Record<string, unknown> & { submissions: { id: string; answers: Record<string, unknown> }[] };
+
+function team(megabytes: number): Doc {
+  const photos = Math.ceil((megabytes * 1e6) / 150_000);
+  const submissions: Doc['submissions'] = [];
+  for (let i = 0; i < photos * 11; i++) {
+    const answers: Record<string, unknown> = { q1: `Household ${i}`, q2: i % 7, q3: ['maize', 'beans'], q4: 'Some notes typed in the field' };
+    if (i % 11 === 0) answers.photo = noisePhoto(i, 150_000);
+    submissions.push({ id: `s${i}`, formId: 'f1', memberId: `m${i % 10}`, status: 'SUBMITTED', createdAt: 1_770_000_000_000 + i, answers, history: [{ at: 1, by: 'm1', action: 'Submitted' }] } as Doc['submissions'][number]);
+  }
+  const members = Array.from({ length: 11 }, (_, i) => ({ id: `m${i}`, name: `Person ${i}`, role: i ? 'AGENT' : 'SUPERVISOR' }));
+  const audit = Array.from({ length: 1500 }, (_, i) => ({ id: `a${i}`, action: 'Response submitted', details: `s${i}`, by: 'Person 1', byId: 'm1', at: i }));
+  return { v: 1, org: { name: 'Bench' }, members, submissions, audit, seq: { cert: 0 }, notes: [], prefs: { theme: 'light', read: {} }, demo: false };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return Math.round(s[Math.floor(s.length / 2)]! * 100) / 100;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, no) => {
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => no(req.error);
+  });
+}
+
+async function bareDb(): Promise<IDBDatabase> {
+  const open = indexedDB.open('bench-bare', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('kv');
+  return request(open);
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((ok, no) => {
+    tx.oncomplete = () => ok();
+    tx.onabort = () => no(tx.error);
+  });
+}
+
+/** One value put in its own transaction, the cheapest write the browser has. */
+async function barePut(db: IDBDatabase, value: unknown, key: string): Promise<number> {
+  const t0 = performance.now();
+  const tx = db.transaction('kv', 'readwrite');
+  tx.objectStore('kv').put(value, key);
+  await done(tx);
+  return performance.now() - t0;
+}
+
+/** The first difference between two values (a path), or "" when they are equal. */
+function diff(a: unknown, b: unknown, path = '$'): string {
+  if (a === b) return '';
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return path;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return `${path} (${ka.length} members against ${Object.keys(b).length})`;
+  for (const k of ka) {
+    const d = diff((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k], `${path}.${k}`);
+    if (d) return d;
+  }
+  return '';
+}
+
+let doc: Doc | null = null;
+
+window.__recordsStep = async (step, mb = 10) => {
+  if (step === 'save') {
+    // Saving one changed response, against a bare put of that response.
+    await Store.clear();
+    resetStoreForTests();
+    doc = team(mb);
+    const t0 = performance.now();
+    await Store.flush(doc);
+    const firstWriteMs = Math.round(performance.now() - t0);
+    const bare = await bareDb();
+    const target = doc.submissions[Math.floor(doc.submissions.length / 2 / 11) * 11]!; // one with a photo
+    const bareMs: number[] = [];
+    const namedMs: number[] = [];
+    const scanMs: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      target.answers.q1 = `edit ${i}`;
+      bareMs.push(await barePut(bare, target, 'one'));
+      target.answers.q4 = `named edit ${i}`;
+      let t = performance.now();
+      Store.save(doc, { submissions: [target.id] });
+      await Store.flush();
+      namedMs.push(performance.now() - t);
+      target.answers.q4 = `unnamed edit ${i}`;
+      t = performance.now();
+      Store.save(doc);
+      await Store.flush();
+      scanMs.push(performance.now() - t);
+    }
+    bare.close();
+    target.answers.q1 = `Household ${target.id.slice(1)}`;
+    target.answers.q4 = 'Some notes typed in the field';
+    Store.save(doc, { submissions: [target.id] });
+    await Store.flush();
+    const b = median(bareMs);
+    return {
+      failures: failures.join(' | '),
+      megabytes: Math.round((doc.submissions.length / 11) * 0.15),
+      records: doc.submissions.length + 1511,
+      firstWriteMs,
+      barePutMs: b,
+      namedSaveMs: median(namedMs),
+      namedOverBare: Math.round((median(namedMs) / b) * 100) / 100,
+      comparedSaveMs: median(scanMs),
+      comparedOverBare: Math.round((median(scanMs) / b) * 100) / 100,
+    };
+  }
+  if (step === 'load') {
+    // Loading the stored workspace, against reading the same document as one value.
+    if (!doc) throw new Error('save first');
+    const bare = await bareDb();
+    await barePut(bare, doc, 'doc');
+    const oneMs: number[] = [];
+    const loadMs: number[] = [];
+    doc = null;
+    for (let i = 0; i < 3; i++) {
+      let t = performance.now();
+      await request(bare.transaction('kv', 'readonly').objectStore('kv').get('doc'));
+      oneMs.push(performance.now() - t);
+      resetStoreForTests();
+      t = performance.now();
+      await Store.load();
+      loadMs.push(performance.now() - t);
+    }
+    const tx = bare.transaction('kv', 'readwrite');
+    tx.objectStore('kv').clear();
+    await done(tx);
+    bare.close();
+    return { oneValueReadMs: median(oneMs), loadMs: median(loadMs), loadOverOneValue: Math.round((median(loadMs) / median(oneMs)) * 100) / 100 };
+  }
+  if (step === 'rawRead') {
+    // Where a load's time goes: the browser's own read of every record, in one request.
+    const db = await request(indexedDB.open('kelu'));
+    const t = performance.now();
+    const all = await request(db.transaction(['records'], 'readonly').objectStore('records').getAll());
+    const getAllMs = Math.round(performance.now() - t);
+    db.close();
+    return { records: all.length, getAllMs };
+  }
+  if (step === 'roundTrip') {
+    if (!doc) throw new Error('save first');
+    resetStoreForTests();
+    const t = performance.now();
+    const back = await Store.load();
+    const loadMs = Math.round(performance.now() - t);
+    const d = diff(back, JSON.parse(JSON.stringify(doc)));
+    return { loadMs, equal: d === '', difference: d };
+  }
+  if (step === 'afterReload') {
+    resetStoreForTests();
+    const t = performance.now();
+    const back = await Store.load();
+    const loadMs = Math.round(performance.now() - t);
+    const d = diff(back, team(mb));
+    await Store.clear();
+    return { loadMs, equal: d === '', difference: d };
+  }
+  throw new Error(`unknown step ${step}`);
+};

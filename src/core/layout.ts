@@ -1,0 +1,239 @@
+/**
+ * How the workspace document is laid out in the object database: one entry
+ * per record of the synced lists, keyed by list and id, and for the rest one
+ * entry per top-level member. Saving compares the document with what the last
+ * write left (fingerprints) and writes only the entries that differ; loading
+ * puts the same document back together.
+ *
+ * Entries of the "kv" store:
+ * - "shape": the document's top-level member names in their order;
+ * - "m:{name}": a member that is not a list of records (org, prefs, seq, cloud, ...);
+ * - "order:{list}": the order of a list: a record's id, or `{v: item}` for an
+ *   item kept inline (no text id, a repeated id, not a record);
+ * - "db": the whole document as one value, written by earlier versions; moved
+ *   over on the first start and removed in the same transaction.
+ * Entries of the "records" store: key [list, id], value the record.
+ */
+import { fingerprint, sameFingerprint, type Fingerprint } from './fingerprint';
+import { COLLECTIONS } from './workspace';
+
+export const SHAPE_KEY = 'shape';
+export const MEMBER_PREFIX = 'm:';
+export const ORDER_PREFIX = 'order:';
+
+/** Records an action changed in place, by list. Added and removed records are found without being named. */
+export type Changed = Readonly<Partial<Record<string, readonly string[]>>>;
+
+/** What the last write left in the store, as fingerprints. */
+export interface Known {
+  shape: string;
+  members: Map<string, Fingerprint>;
+  /** Per list, its items in order: a record's id, or the fingerprint of an item kept inline. */
+  orders: Map<string, readonly (string | Fingerprint)[]>;
+  records: Map<string, Map<string, Fingerprint>>;
+  /** Per list, about its JSON size. */
+  sizes: Map<string, number>;
+}
+
+export interface Plan {
+  /** Everything is written and whatever else the stores held goes. */
+  full: boolean;
+  kvPuts: [string, unknown][];
+  kvDeletes: string[];
+  recordPuts: [[string, string], unknown][];
+  recordDeletes: [string, string][];
+  /** What the store holds once this write completes. */
+  next: Known;
+  /** About the document's JSON size, in characters. */
+  size: number;
+}
+
+const LISTS: ReadonlySet<string> = new Set(COLLECTIONS);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The document's member names, undefined ones left out, as one comparable text. */
+function shapeOf(doc: Record<string, unknown>): string[] {
+  return Object.keys(doc).filter((k) => doc[k] !== undefined);
+}
+
+/** Whether a member is kept as one entry per record. */
+export function splitsInto(name: string, value: unknown): value is unknown[] {
+  return LISTS.has(name) && Array.isArray(value);
+}
+
+/**
+ * The entries to write so that the store holds `doc`. `known` is what it
+ * holds now (null: unknown, so everything is written); `changed` names the
+ * records changed in place (null: compare every record).
+ */
+export function planWrite(doc: Record<string, unknown>, known: Known | null, changed: ReadonlyMap<string, ReadonlySet<string>> | null): Plan {
+  const full = known === null;
+  const plan: Plan = {
+    full,
+    kvPuts: [],
+    kvDeletes: [],
+    recordPuts: [],
+    recordDeletes: [],
+    next: { shape: '', members: new Map(), orders: new Map(), records: new Map(), sizes: new Map() },
+    size: 0,
+  };
+  const names = shapeOf(doc);
+  plan.next.shape = names.join('\u0000');
+  if (full || plan.next.shape !== known.shape) plan.kvPuts.push([SHAPE_KEY, names]);
+  for (const name of names) {
+    const value = doc[name];
+    if (splitsInto(name, value)) {
+      planList(plan, name, value, known, changed);
+      continue;
+    }
+    const fp = fingerprint(value);
+    plan.size += fp.size;
+    plan.next.members.set(name, fp);
+    if (full || !sameFingerprint(known.members.get(name), fp)) plan.kvPuts.push([MEMBER_PREFIX + name, value]);
+  }
+  if (known) {
+    for (const name of known.members.keys()) if (!plan.next.members.has(name)) plan.kvDeletes.push(MEMBER_PREFIX + name);
+    for (const [list, ids] of known.records) {
+      if (plan.next.records.has(list)) continue;
+      for (const id of ids.keys()) plan.recordDeletes.push([list, id]);
+    }
+    for (const list of known.orders.keys()) if (!plan.next.orders.has(list)) plan.kvDeletes.push(ORDER_PREFIX + list);
+  }
+  return plan;
+}
+
+function planList(plan: Plan, list: string, items: unknown[], known: Known | null, changed: ReadonlyMap<string, ReadonlySet<string>> | null): void {
+  const before = known?.records.get(list);
+  const prevOrder = known?.orders.get(list);
+  const named = changed?.get(list);
+  if (before && prevOrder && changed !== null && sameIds(items, prevOrder)) {
+    // The usual save: the same records in the same order, so only the named ones can differ.
+    let now = before;
+    let size = known?.sizes.get(list) ?? 0;
+    if (named) {
+      for (const item of items) {
+        const id = (item as Record<string, unknown>).id as string;
+        if (!named.has(id)) continue;
+        const old = before.get(id);
+        const fp = fingerprint(item);
+        if (sameFingerprint(old, fp)) continue;
+        if (now === before) now = new Map(before);
+        now.set(id, fp);
+        size += fp.size - (old?.size ?? 0);
+        plan.recordPuts.push([[list, id], item]);
+      }
+    }
+    plan.next.records.set(list, now);
+    plan.next.orders.set(list, prevOrder);
+    plan.next.sizes.set(list, size);
+    plan.size += size;
+    return;
+  }
+  const checkAll = changed === null;
+  const now = new Map<string, Fingerprint>();
+  const order: (string | Fingerprint)[] = [];
+  const stored: unknown[] = [];
+  let size = 2;
+  for (const item of items) {
+    const id = isRecord(item) ? item.id : undefined;
+    if (typeof id !== 'string' || id === '' || now.has(id)) {
+      const fp = fingerprint(item);
+      order.push(fp);
+      stored.push({ v: item });
+      size += fp.size;
+      continue;
+    }
+    order.push(id);
+    stored.push(id);
+    const old = before?.get(id);
+    if (old && !checkAll && !named?.has(id)) {
+      now.set(id, old);
+      size += old.size;
+      continue;
+    }
+    const fp = fingerprint(item);
+    now.set(id, fp);
+    size += fp.size;
+    if (!sameFingerprint(old, fp)) plan.recordPuts.push([[list, id], item]);
+  }
+  if (before) for (const id of before.keys()) if (!now.has(id)) plan.recordDeletes.push([list, id]);
+  plan.next.records.set(list, now);
+  plan.next.orders.set(list, order);
+  plan.next.sizes.set(list, size);
+  plan.size += size;
+  if (!prevOrder || !sameOrder(prevOrder, order)) plan.kvPuts.push([ORDER_PREFIX + list, stored]);
+}
+
+/** Whether a list holds records with exactly these ids in this order (and nothing kept inline). */
+function sameIds(items: unknown[], order: readonly (string | Fingerprint)[]): boolean {
+  if (items.length !== order.length) return false;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const id = order[i];
+    if (typeof id !== 'string' || !isRecord(item) || item.id !== id) return false;
+  }
+  return true;
+}
+
+function sameOrder(a: readonly (string | Fingerprint)[], b: readonly (string | Fingerprint)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (typeof x === 'string' || typeof y === 'string' ? x !== y : !sameFingerprint(x, y)) return false;
+  }
+  return true;
+}
+
+/** The fingerprints of a document just read back from the store (it holds exactly this). */
+export function knownOf(doc: Record<string, unknown>): Known {
+  return planWrite(doc, null, null).next;
+}
+
+/**
+ * Puts the document together from the entries of both stores. A record that
+ * no order lists (there should be none) is added at the end of its list
+ * rather than lost.
+ */
+export function assemble(kv: ReadonlyMap<string, unknown>, records: Iterable<[string, string, unknown]>): Record<string, unknown> {
+  const byList = new Map<string, Map<string, unknown>>();
+  for (const [list, id, rec] of records) {
+    let m = byList.get(list);
+    if (!m) byList.set(list, (m = new Map()));
+    m.set(id, rec);
+  }
+  const shape = kv.get(SHAPE_KEY);
+  const names: string[] = Array.isArray(shape) ? shape.filter((n): n is string => typeof n === 'string') : [];
+  for (const key of kv.keys()) {
+    const name = key.startsWith(MEMBER_PREFIX) ? key.slice(MEMBER_PREFIX.length) : key.startsWith(ORDER_PREFIX) ? key.slice(ORDER_PREFIX.length) : null;
+    if (name !== null && !names.includes(name)) names.push(name);
+  }
+  for (const list of byList.keys()) if (!names.includes(list)) names.push(list);
+  const doc: Record<string, unknown> = {};
+  for (const name of names) {
+    const order = kv.get(ORDER_PREFIX + name);
+    const recs = byList.get(name);
+    if (!Array.isArray(order) && !recs) {
+      if (kv.has(MEMBER_PREFIX + name)) doc[name] = kv.get(MEMBER_PREFIX + name);
+      continue;
+    }
+    const list: unknown[] = [];
+    const used = new Set<string>();
+    for (const item of Array.isArray(order) ? order : []) {
+      if (typeof item === 'string') {
+        if (recs?.has(item) && !used.has(item)) {
+          used.add(item);
+          list.push(recs.get(item));
+        }
+      } else if (isRecord(item)) {
+        list.push(item.v);
+      }
+    }
+    if (recs) for (const [id, rec] of recs) if (!used.has(id)) list.push(rec);
+    doc[name] = list;
+  }
+  return doc;
+}
