@@ -61,10 +61,10 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 /** One value put in its own transaction, the cheapest write the browser has. */
-async function barePut(db: IDBDatabase, value: unknown, key: string): Promise<number> {
+async function barePut(db: IDBDatabase, value: unknown, key: IDBValidKey, store = 'kv'): Promise<number> {
   const t0 = performance.now();
-  const tx = db.transaction('kv', 'readwrite');
-  tx.objectStore('kv').put(value, key);
+  const tx = db.transaction(store, 'readwrite');
+  tx.objectStore(store).put(value, key);
   await done(tx);
   return performance.now() - t0;
 }
@@ -93,14 +93,15 @@ window.__recordsStep = async (step, mb = 10) => {
     const t0 = performance.now();
     await Store.flush(doc);
     const firstWriteMs = Math.round(performance.now() - t0);
-    const bare = await bareDb();
+    // The bare put writes the same record under its own key in the same database, so both write alike.
+    const bare = await request(indexedDB.open('kelu'));
     const target = doc.submissions[Math.floor(doc.submissions.length / 2 / 11) * 11]!; // one with a photo
     const bareMs: number[] = [];
     const namedMs: number[] = [];
     const scanMs: number[] = [];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 15; i++) {
       target.answers.q1 = `edit ${i}`;
-      bareMs.push(await barePut(bare, target, 'one'));
+      bareMs.push(await barePut(bare, target, ['submissions', target.id], 'records'));
       target.answers.q4 = `named edit ${i}`;
       let t = performance.now();
       Store.save(doc, { submissions: [target.id] });

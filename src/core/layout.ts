@@ -109,22 +109,20 @@ function planList(plan: Plan, list: string, items: unknown[], known: Known | nul
   const before = known?.records.get(list);
   const prevOrder = known?.orders.get(list);
   const named = changed?.get(list);
-  if (before && prevOrder && changed !== null && sameIds(items, prevOrder)) {
+  const hits: Record<string, unknown>[] = [];
+  if (before && prevOrder && changed !== null && sameIds(items, prevOrder, named, hits)) {
     // The usual save: the same records in the same order, so only the named ones can differ.
     let now = before;
     let size = known?.sizes.get(list) ?? 0;
-    if (named) {
-      for (const item of items) {
-        const id = (item as Record<string, unknown>).id as string;
-        if (!named.has(id)) continue;
-        const old = before.get(id);
-        const fp = fingerprint(item);
-        if (sameFingerprint(old, fp)) continue;
-        if (now === before) now = new Map(before);
-        now.set(id, fp);
-        size += fp.size - (old?.size ?? 0);
-        plan.recordPuts.push([[list, id], item]);
-      }
+    for (const item of hits) {
+      const id = item.id as string;
+      const old = before.get(id);
+      const fp = fingerprint(item);
+      if (sameFingerprint(old, fp)) continue;
+      if (now === before) now = new Map(before);
+      now.set(id, fp);
+      size += fp.size - (old?.size ?? 0);
+      plan.recordPuts.push([[list, id], item]);
     }
     plan.next.records.set(list, now);
     plan.next.orders.set(list, prevOrder);
@@ -167,13 +165,17 @@ function planList(plan: Plan, list: string, items: unknown[], known: Known | nul
   if (!prevOrder || !sameOrder(prevOrder, order)) plan.kvPuts.push([ORDER_PREFIX + list, stored]);
 }
 
-/** Whether a list holds records with exactly these ids in this order (and nothing kept inline). */
-function sameIds(items: unknown[], order: readonly (string | Fingerprint)[]): boolean {
+/**
+ * Whether a list holds records with exactly these ids in this order (and
+ * nothing kept inline); the named records met are added to `hits`.
+ */
+function sameIds(items: unknown[], order: readonly (string | Fingerprint)[], named: ReadonlySet<string> | undefined, hits: Record<string, unknown>[]): boolean {
   if (items.length !== order.length) return false;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const id = order[i];
     if (typeof id !== 'string' || !isRecord(item) || item.id !== id) return false;
+    if (named?.has(id)) hits.push(item);
   }
   return true;
 }
