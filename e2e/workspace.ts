@@ -54,29 +54,53 @@ export async function signIn(page: Page, name: string, pin = TEST_PIN): Promise<
   await page.locator('.shell').waitFor();
 }
 
-/** The document as stored in the device's object database (never creates the database). */
+/**
+ * The document as stored in the device's object database (never creates the
+ * database), put together from its entries: one per record ("records", key
+ * [list, id]) and, in "kv", the member order ("shape"), one entry per other
+ * member ("m:{name}") and the order of each list ("order:{list}").
+ */
 export function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate(
-    async () => {
-      if (!(await indexedDB.databases()).some((d) => d.name === 'kelu')) return null;
-      return new Promise<Record<string, unknown> | null>((resolve) => {
-        const req = indexedDB.open('kelu');
-        req.onsuccess = () => {
-          const db = req.result;
-          const done = (v: Record<string, unknown> | null): void => {
-            db.close();
-            resolve(v);
-          };
-          try {
-            const get = db.transaction('kv', 'readonly').objectStore('kv').get('db');
-            get.onsuccess = () => done((get.result as Record<string, unknown> | undefined) ?? null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-        req.onerror = () => resolve(null);
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'kelu')) return null;
+    const db = await new Promise<IDBDatabase | null>((resolve) => {
+      const req = indexedDB.open('kelu');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(null);
+    });
+    if (!db) return null;
+    const all = <T>(req: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('read failed'));
       });
-    },
-  );
+    try {
+      if (!db.objectStoreNames.contains('records')) return null;
+      const tx = db.transaction(['kv', 'records'], 'readonly');
+      const [kvKeys, kvValues, recKeys, recValues] = await Promise.all([
+        all(tx.objectStore('kv').getAllKeys()),
+        all(tx.objectStore('kv').getAll()),
+        all(tx.objectStore('records').getAllKeys()),
+        all(tx.objectStore('records').getAll()),
+      ]);
+      const kv = new Map(kvKeys.map((k, i) => [String(k), kvValues[i] as unknown]));
+      const shape = kv.get('shape');
+      if (!Array.isArray(shape)) return null;
+      const recs = new Map(recKeys.map((k, i) => [JSON.stringify(k), recValues[i] as unknown]));
+      const doc: Record<string, unknown> = {};
+      for (const name of shape as string[]) {
+        const order = kv.get(`order:${name}`);
+        if (Array.isArray(order)) {
+          doc[name] = order.map((item: unknown) => (typeof item === 'string' ? recs.get(JSON.stringify([name, item])) : (item as { v: unknown }).v));
+        } else {
+          doc[name] = kv.get(`m:${name}`);
+        }
+      }
+      return doc;
+    } catch {
+      return null;
+    } finally {
+      db.close();
+    }
+  });
 }
