@@ -54,7 +54,8 @@ export function audit(action: string, details = ''): void {
  * without names. Name nothing when in doubt.
  */
 export function commit(changed?: Changed): void {
-  Store.save(db(), changed);
+  if (changed) Store.save(db(), changed);
+  else Store.save(db());
   for (const fn of commitListeners) {
     try {
       fn();
@@ -66,7 +67,9 @@ export function commit(changed?: Changed): void {
 
 /** A save of the device-only part (theme, marks, cloud record): no sync is announced. */
 export function saveLocal(changed?: Changed): void {
-  if (app.db) Store.save(app.db, changed);
+  if (!app.db) return;
+  if (changed) Store.save(app.db, changed);
+  else Store.save(app.db);
 }
 
 export function resetAppForTests(): void {
