@@ -28,6 +28,7 @@ import './forms/location-fields';
 import './fieldwork/team';
 import './fieldwork/projects';
 import './fieldwork/tasks';
+import './fieldwork/dashboard';
 import './fieldwork/performance';
 import './admin/settings';
 import './admin/profile';
@@ -45,6 +46,7 @@ import './forms/translations';
 import './forms/other';
 // Spreadsheet writer and the last screens
 import './output/excel';
+import './output/insights';
 import './admin/openapi';
 // The application: start-up and sign-in
 import './frame/login';

@@ -46,6 +46,8 @@ export interface HookMap {
   deviceRows: () => Html;
   /** Buttons added to the footer of the person dialog of the team screen (after Edit and Reset PIN). */
   personButtons: (member: Member) => Html;
+  /** Whether this device is linked to a cloud workspace (the first-steps card asks). */
+  cloudLinked: () => boolean;
 }
 export type HookName = keyof HookMap;
 

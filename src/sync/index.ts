@@ -40,6 +40,7 @@ bootSteps.startTimers = start;
 startScreens.join = joinScreen;
 shellSeams.paintDot = paintDot;
 provideHook('cloudCard', card);
+provideHook('cloudLinked', linked);
 provideHook('personButtons', (member) =>
   canInviteToCloud(member) ? html`<button type="button" class="btn" data-act="cloudInviteFor" data-id="${member.id}">☁ Invite to cloud</button>` : html``,
 );
