@@ -16,6 +16,7 @@ import { app, db } from '../core/state';
 import { isActive, type Member, type Rec } from '../core/workspace';
 import { bar, empty, kpi } from '../frame/components';
 import { html, unsafeTrustedHtml, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { ACT, extendView, runHook, VIEWS } from '../frame/registry';
 import { pendingCount } from '../frame/shell';
 import { Charts, type ChartItem } from '../output/charts';
@@ -79,7 +80,7 @@ function header(title: string, figure: number, caption: string, line: string, bu
   </section>`;
 }
 
-function button(label: string, act: string, extra: Html = html``, primary = false): Html {
+function button(label: Html | string, act: string, extra: Html = html``, primary = false): Html {
   return html`<button type="button" class="btn${primary ? ' primary' : ''}" data-act="${act}"${extra}>${label}</button>`;
 }
 
@@ -134,7 +135,7 @@ export function leadDash(now = Date.now()): Html {
   const week = counted.filter((s) => timeOf(s.at) >= now - 7 * DAY).length;
   const rate = S.approvalRate(counted);
   const pending = pendingCount();
-  const buttons = html`${can.manageWork() ? button('＋ New project', 'newProject') : ''}${can.assign() ? button('＋ Assign a task', 'newTask') : ''}${goButton(`Review submissions${pending > 0 ? ` (${pending})` : ''}`, 'submissions', true)}`;
+  const buttons = html`${can.manageWork() ? button(html`${svgIcon('plus')} New project`, 'newProject') : ''}${can.assign() ? button(html`${svgIcon('plus')} Assign a task`, 'newTask') : ''}${goButton(`Review submissions${pending > 0 ? ` (${pending})` : ''}`, 'submissions', true)}`;
   const agents = S.agents();
   const inField = agents.filter((m) => S.checkedIn(m.id, now)).length;
   const overdue = d.tasks.filter((t) => S.isOverdue(t, now) && inScope(str(t.assigneeId))).length;

@@ -13,6 +13,7 @@ import { app, audit, commit, db, saveLocal } from '../core/state';
 import { uid, type Rec } from '../core/workspace';
 import { empty, fld, options, pill, statusLabel, type Field } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { confirmBox, formValues, modal, type FormValues } from '../frame/modal';
 import { ACT, extendView, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -392,7 +393,7 @@ export function insightsScreen(): Html {
   const mine = chartsOf(false);
   const grid = (list: Chart[], isShared: boolean): Html => html`<div class="chart-grid">${list.map((c) => chartCard(c, isShared))}</div>`;
   return html`<div class="stack">
-    <div class="row toolbar"><p class="muted grow">Build your own charts from responses, tasks, check-ins, expenses and leave. Pin the ones you want on the dashboard.</p>${viewer ? '' : html`<button type="button" class="btn primary" data-act="newChart">＋ New chart</button>`}</div>
+    <div class="row toolbar"><p class="muted grow">Build your own charts from responses, tasks, check-ins, expenses and leave. Pin the ones you want on the dashboard.</p>${viewer ? '' : html`<button type="button" class="btn primary" data-act="newChart">${svgIcon('plus')} New chart</button>`}</div>
     ${shared.length ? html`<h3>Shared charts</h3>${grid(shared, true)}` : ''}
     ${mine.length ? html`<h3>My charts (only on this device)</h3>${grid(mine, false)}` : ''}
     ${shared.length || mine.length ? '' : empty('📈', 'No charts yet', viewer ? '' : 'Press New chart and choose what to count.')}
