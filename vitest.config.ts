@@ -7,6 +7,14 @@ import { defineConfig } from 'vitest/config';
  */
 const DATE_TESTS = ['src/core/format.test.ts', 'src/core/selectors.test.ts', 'src/frame/demo.test.ts', 'src/frame/shell.test.ts', 'src/fieldwork/tasks.test.ts'];
 
+/**
+ * The service's tests run on SQLite, and once more on PostgreSQL when
+ * KELU_TEST_DATABASE_URL names a database the tests may use (each test server
+ * makes and drops a schema of its own there). .ci/run starts a throw-away
+ * cluster and sets it; without it the PostgreSQL tests say they are skipped.
+ */
+const POSTGRES_URL = process.env.KELU_TEST_DATABASE_URL ?? '';
+
 const appTest = {
   environment: 'happy-dom' as const,
   setupFiles: ['./src/test-setup.ts'],
@@ -36,6 +44,18 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      ...(POSTGRES_URL
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['server/**/*.test.ts'],
+                environment: 'node' as const,
+                env: { KELU_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,5 +1,3 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCode, phoneKey } from './accounts.js';
 import { newPhone, register, startServer, type TestServer } from './testing/harness.js';
@@ -79,8 +77,7 @@ describe('accounts and sessions', () => {
 
   it('keeps PINs and tokens only as hashes in the database file', async () => {
     const a = await register(t, 'Secret Keeper', { pin: '9876' });
-    const files = readdirSync(t.dataDir).filter((f) => f.startsWith('kelu.db'));
-    const raw = files.map((f) => readFileSync(join(t.dataDir, f)).toString('latin1')).join('');
+    const raw = await t.storedText();
     expect(raw).toContain('scrypt$');
     expect(raw).not.toContain(a.token);
     expect(raw).not.toMatch(/"?pin"?\s*[:=]\s*"?9876/);

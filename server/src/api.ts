@@ -21,7 +21,7 @@ import { dataApiRoutes, RawReply } from './dataApi.js';
 import { ApiError, badInput, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
 import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
 import { inScope, type Caller } from './rules.js';
-import type { MemberPick, Membership, Role, SessionRow, Storage, UserRow } from './storage/types.js';
+import { StorageUnavailable, type MemberPick, type Membership, type Role, type SessionRow, type Storage, type UserRow } from './storage/types.js';
 import { parseSyncRequest, SyncEngine, type SyncLimits } from './sync.js';
 import { MAX_RECORD_BYTES } from './wire.js';
 import type { WebhookWorker } from './webhooks.js';
@@ -148,10 +148,12 @@ const workspaceReply = (m: Membership): Record<string, unknown> => ({
 export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { storage, clock, limits } = o;
   const engine = new SyncEngine(storage, limits, clock);
-  const pinPhone = new FailureLimiter(limits.pinPerPhone, clock);
-  const pinAddr = new FailureLimiter(limits.pinPerAddress, clock);
-  const codeUser = new FailureLimiter(limits.codePerAccount, clock);
-  const codeAddr = new FailureLimiter(limits.codePerAddress, clock);
+  // Kept in the database when the engine can share them between service processes.
+  const shared = storage.limitStore?.();
+  const pinPhone = new FailureLimiter(limits.pinPerPhone, clock, shared, 'pin-phone');
+  const pinAddr = new FailureLimiter(limits.pinPerAddress, clock, shared, 'pin-address');
+  const codeUser = new FailureLimiter(limits.codePerAccount, clock, shared, 'code-account');
+  const codeAddr = new FailureLimiter(limits.codePerAddress, clock, shared, 'code-address');
 
   const address = (req: IncomingMessage): string => {
     const fwd = req.headers['x-forwarded-for'];
@@ -229,11 +231,11 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         const { key, pin } = credentials(body);
         const addr = address(ctx.req);
         // The tries are claimed before the slow hash: guesses sent all at once count as they arrive.
-        const phoneWait = pinPhone.claim(key);
+        const phoneWait = await pinPhone.claim(key);
         if (phoneWait > 0) throw tooMany(phoneWait, 'PINs');
-        const addrWait = pinAddr.claim(addr);
+        const addrWait = await pinAddr.claim(addr);
         if (addrWait > 0) {
-          pinPhone.settle(key, false);
+          await pinPhone.settle(key, false);
           throw tooMany(addrWait, 'PINs');
         }
         let match = false;
@@ -244,11 +246,11 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
           match = user !== undefined && (await verifyPin(pin, user.pinHash));
           if (!user) await verifyPin(pin, await dummyPinHash());
         } finally {
-          pinPhone.settle(key, !match);
-          pinAddr.settle(addr, !match);
+          await pinPhone.settle(key, !match);
+          await pinAddr.settle(addr, !match);
         }
         if (!user || !match) throw new ApiError(401, 'invalid_login', 'Wrong phone number or PIN.');
-        pinPhone.reset(key);
+        await pinPhone.reset(key);
         return startSession(user, body);
       },
     },
@@ -303,15 +305,15 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         const typed = text(body, 'code', { max: 40, required: true, label: 'invitation code' }) ?? '';
         const user = ctx.auth?.user.id ?? '';
         const addr = address(ctx.req);
-        const wait = Math.max(codeUser.blockedFor(user), codeAddr.blockedFor(addr));
+        const wait = Math.max(await codeUser.blockedFor(user), await codeAddr.blockedFor(addr));
         if (wait > 0) throw tooMany(wait, 'codes');
-        const wrong = (status: number, code: string, message: string): ApiError => {
-          codeUser.fail(user);
-          codeAddr.fail(addr);
+        const wrong = async (status: number, code: string, message: string): Promise<ApiError> => {
+          await codeUser.fail(user);
+          await codeAddr.fail(addr);
           return new ApiError(status, code, message);
         };
         const code = normalizeCode(typed);
-        if (!code) throw wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
+        if (!code) throw await wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
         const phone = ctx.auth?.user.phoneKey ?? '';
         const r = await storage.redeemCode(sha256(code), user, clock(), memberWithPhone(phone));
         if (!r.ok) {
@@ -320,9 +322,9 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
           if (r.reason === 'admin') {
             throw new ApiError(409, 'is_admin', 'You are the Admin of this workspace. An invitation code cannot change your role.');
           }
-          if (r.reason === 'expired') throw wrong(400, 'code_expired', 'That invitation code has expired. Ask for a new one.');
-          if (r.reason === 'used_up') throw wrong(400, 'code_used', 'That invitation code has already been used. Ask for a new one.');
-          throw wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
+          if (r.reason === 'expired') throw await wrong(400, 'code_expired', 'That invitation code has expired. Ask for a new one.');
+          if (r.reason === 'used_up') throw await wrong(400, 'code_used', 'That invitation code has already been used. Ask for a new one.');
+          throw await wrong(400, 'invalid_code', 'That invitation code is not valid. Check it and try again.');
         }
         return { workspace: workspaceReply(r.membership) };
       },
@@ -502,6 +504,13 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         // The rest of a refused body is not read: close the connection instead.
         if (!req.complete) res.setHeader('Connection', 'close');
         sendError(res, err);
+        return;
+      }
+      if (err instanceof StorageUnavailable) {
+        // A database restart or a lost connection: the caller tries again, nothing was half stored.
+        console.error('Request failed: database unavailable:', req.method, (req.url ?? '').split('?')[0], err.reason);
+        if (!req.complete) res.setHeader('Connection', 'close');
+        sendError(res, new ApiError(503, 'unavailable', 'The service cannot reach its database right now. Try again in a moment.', { 'Retry-After': '5' }));
         return;
       }
       console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], err);

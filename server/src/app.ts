@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApi, DEFAULT_LIMITS, type Limits } from './api.js';
 import type { Clock } from './ratelimit.js';
+import { openPostgresStorage } from './storage/postgres.js';
 import { openSqliteStorage } from './storage/sqlite.js';
 import { serveStatic } from './static.js';
 import type { Storage } from './storage/types.js';
@@ -19,6 +20,11 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Read the client address from X-Forwarded-For; default KELU_TRUST_PROXY=1. */
   trustProxy?: boolean;
+  /**
+   * A PostgreSQL database instead of the SQLite file: default KELU_DATABASE_URL
+   * (postgres://…). `schema` keeps a test's tables apart.
+   */
+  database?: { url: string; schema?: string };
   /** Webhook delivery; default: every 5 s, loopback allowed only with KELU_WEBHOOK_ALLOW_LOOPBACK=1. */
   webhooks?: Partial<WebhookOptions>;
 }
@@ -31,8 +37,10 @@ export interface Service {
 
 /** The server with its storage and webhook worker (tests drive the worker themselves). */
 export function createService(options: ServerOptions): Service {
-  const dataDir = resolve(options.dataDir ?? process.env.KELU_DATA_DIR ?? './data');
-  const storage = openSqliteStorage(dataDir);
+  const database = options.database ?? (process.env.KELU_DATABASE_URL ? { url: process.env.KELU_DATABASE_URL } : undefined);
+  const storage = database
+    ? openPostgresStorage(database.url, database.schema ? { schema: database.schema } : {})
+    : openSqliteStorage(resolve(options.dataDir ?? process.env.KELU_DATA_DIR ?? './data'));
   const clock = options.clock ?? Date.now;
   const webhooks = new WebhookWorker(storage, clock, {
     intervalMs: 5000,

@@ -6,7 +6,13 @@
 export interface Migration {
   version: number;
   name: string;
+  /**
+   * The step in SQLite's words. PostgreSQL runs the same text translated by
+   * `postgresSql` (storage/postgres.ts); a step that cannot be translated
+   * gives its PostgreSQL text in `pg`.
+   */
   sql: string;
+  pg?: string;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -145,6 +151,22 @@ CREATE TABLE webhook_queue (
 );
 CREATE INDEX webhook_queue_due ON webhook_queue(next_at);
 CREATE INDEX records_coll ON records(wid, coll, seq);
+`,
+  },
+  {
+    version: 3,
+    name: 'failure counters shared by several service processes',
+    sql: `
+CREATE TABLE rate_limits (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  since INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  pending INTEGER NOT NULL,
+  pending_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
 `,
   },
 ];

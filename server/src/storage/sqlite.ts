@@ -11,6 +11,22 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import {
+  MEMBERSHIP_SELECT,
+  num,
+  str,
+  strOrNull,
+  toApiKey,
+  toDelivery,
+  toDeviceState,
+  toHistory,
+  toMembership,
+  toMeta,
+  toPerson,
+  toUser,
+  toWebhook,
+  type Row,
+} from './rows.js';
+import {
   recordKey,
   type ApiKeyAuth,
   type ApiKeyRow,
@@ -37,76 +53,6 @@ import {
 } from './types.js';
 
 export const DB_FILE = 'kelu.db';
-
-type Row = Record<string, unknown>;
-
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
-const str = (v: unknown): string => (typeof v === 'string' ? v : String(v));
-const strOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-function toUser(r: Row): UserRow {
-  return {
-    id: str(r.id),
-    phoneKey: str(r.phone_key),
-    phone: str(r.phone),
-    name: str(r.name),
-    pinHash: str(r.pin_hash),
-    createdAt: num(r.created_at),
-  };
-}
-
-function toMembership(r: Row): Membership {
-  return {
-    wid: num(r.wid),
-    workspaceId: str(r.ws_id),
-    workspaceName: str(r.ws_name),
-    userId: str(r.user_id),
-    role: str(r.role) as Role,
-    memberId: strOrNull(r.member_id),
-    joinedAt: num(r.joined_at),
-  };
-}
-
-function toMeta(r: Row): RecordMeta {
-  return {
-    seq: num(r.seq),
-    coll: str(r.coll),
-    id: str(r.id),
-    deleted: r.deleted === 1,
-    writer: r.writer === null ? null : num(r.writer),
-    owner: strOrNull(r.owner),
-    tag: strOrNull(r.tag),
-    size: num(r.size),
-  };
-}
-
-function toApiKey(r: Row): ApiKeyRow {
-  return {
-    id: str(r.id),
-    wid: num(r.wid),
-    name: str(r.name),
-    prefix: str(r.prefix),
-    createdAt: num(r.created_at),
-    lastUsedAt: r.last_used_at === null || r.last_used_at === undefined ? null : num(r.last_used_at),
-  };
-}
-
-function toWebhook(r: Row): WebhookRow {
-  return { wid: num(r.wid), url: str(r.url), secret: str(r.secret), enabled: num(r.enabled) === 1, lastStatus: str(r.last_status) };
-}
-
-function toDelivery(r: Row): Delivery {
-  return {
-    qid: num(r.qid),
-    wid: num(r.wid),
-    event: str(r.event),
-    body: str(r.body),
-    createdAt: num(r.created_at),
-    attempts: num(r.attempts),
-    url: str(r.url),
-    secret: str(r.secret),
-  };
-}
 
 /** Queries of the open data API and the webhook queue. */
 function openApiStatements(p: (sql: string) => Database.Statement) {
@@ -168,9 +114,6 @@ export function openSqliteStorage(dataDir: string): Storage {
   migrate(db);
   return new SqliteStorage(db);
 }
-
-const MEMBERSHIP_SELECT = `SELECT m.wid, w.id AS ws_id, w.name AS ws_name, m.user_id, m.role, m.member_id, m.joined_at
-  FROM memberships m JOIN workspaces w ON w.wid = m.wid`;
 
 class SqliteStorage implements Storage {
   private readonly q;
@@ -293,16 +236,7 @@ class SqliteStorage implements Storage {
   }
 
   people(wid: number): Promise<Person[]> {
-    return Promise.resolve(
-      (this.q.people.all(wid) as Row[]).map((r) => ({
-        userId: str(r.user_id),
-        name: str(r.name),
-        phone: str(r.phone),
-        role: str(r.role) as Role,
-        memberId: strOrNull(r.member_id),
-        joinedAt: num(r.joined_at),
-      })),
-    );
+    return Promise.resolve((this.q.people.all(wid) as Row[]).map(toPerson));
   }
 
   removeMembership(wid: number, userId: string): Promise<boolean> {
@@ -444,15 +378,7 @@ class SqliteStorage implements Storage {
 
   deviceState(deviceId: number, wid: number): Promise<DeviceState | undefined> {
     const r = this.q.deviceState.get(deviceId, wid) as Row | undefined;
-    if (!r) return Promise.resolve(undefined);
-    let cursors: number[] = [];
-    try {
-      const parsed: unknown = JSON.parse(str(r.cursors));
-      if (Array.isArray(parsed)) cursors = parsed.filter((x): x is number => typeof x === 'number');
-    } catch {
-      cursors = [];
-    }
-    return Promise.resolve({ sig: str(r.sig), cursors });
+    return Promise.resolve(r ? toDeviceState(r) : undefined);
   }
 
   saveDeviceState(deviceId: number, wid: number, state: DeviceState): Promise<void> {
@@ -461,17 +387,7 @@ class SqliteStorage implements Storage {
   }
 
   history(wid: number, doc: string, limit: number): Promise<HistoryRow[]> {
-    return Promise.resolve(
-      (this.q.history.all(wid, doc, limit) as Row[]).map((r) => ({
-        doc: str(r.doc),
-        at: num(r.at),
-        action: str(r.action),
-        by: str(r.by_name),
-        role: str(r.role),
-        owner: strOrNull(r.owner),
-        summary: strOrNull(r.summary),
-      })),
-    );
+    return Promise.resolve((this.q.history.all(wid, doc, limit) as Row[]).map(toHistory));
   }
 
   /* ---- the open data API and the webhook ---- */

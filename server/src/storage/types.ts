@@ -6,6 +6,7 @@
  * (`applyChanges`' plan, `redeemCode`'s check) are synchronous and pure, so an
  * adapter can run them between its own awaited queries.
  */
+import type { LimitStore } from '../ratelimit.js';
 
 export const ROLES = ['ADMIN', 'MANAGER', 'SUPERVISOR', 'AGENT', 'VIEWER'] as const;
 export type Role = (typeof ROLES)[number];
@@ -200,8 +201,22 @@ export interface DeviceState {
   cursors: number[];
 }
 
+/** The database cannot be reached right now (a restart, a lost connection): the caller should try again. */
+export class StorageUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(`The database cannot be reached: ${reason}`);
+    this.name = 'StorageUnavailable';
+  }
+}
+
 export interface Storage {
   close(): void;
+  /** Resolves when `close` has let go of every connection. */
+  closed?(): Promise<void>;
+  /** Resolves once the engine is connected and migrated (rejects when it cannot be). */
+  ready?(): Promise<void>;
+  /** Failure counters kept in the database, for engines shared by several service processes. */
+  limitStore?(): LimitStore;
 
   findUserByPhone(phoneKey: string): Promise<UserRow | undefined>;
   getUser(id: string): Promise<UserRow | undefined>;

@@ -1,5 +1,6 @@
 /** Test support: the real server on a free port over a fresh data folder, and small call helpers. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,43 @@ import { join as joinPath } from 'node:path';
 import type { Limits } from '../api.js';
 import { createService, type Service } from '../app.js';
 import type { WebhookOptions, WebhookWorker } from '../webhooks.js';
+import pg from 'pg';
+
+/**
+ * The engine the service tests run on: PostgreSQL when the test run sets
+ * KELU_TEST_ENGINE=postgres and KELU_TEST_DATABASE_URL (each test server then
+ * gets a schema of its own, dropped at the end), otherwise SQLite.
+ */
+export function testDatabaseUrl(): string | null {
+  const url = process.env.KELU_TEST_DATABASE_URL ?? '';
+  return process.env.KELU_TEST_ENGINE === 'postgres' && url ? url : null;
+}
+
+async function schemaText(url: string, schema: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const tables = await c.query<{ table_name: string }>('SELECT table_name FROM information_schema.tables WHERE table_schema = $1', [schema]);
+    let out = '';
+    for (const { table_name } of tables.rows) {
+      const rows = await c.query<{ row: unknown }>(`SELECT row_to_json(t) AS row FROM ${schema}."${table_name}" t`);
+      out += rows.rows.map((r) => JSON.stringify(r.row)).join('\n');
+    }
+    return out;
+  } finally {
+    await c.end();
+  }
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
 
 export type Json = Record<string, unknown>;
 
@@ -24,6 +62,8 @@ export interface TestServer {
   /** The running service's webhook worker: tests run its deliveries themselves. */
   webhooks: WebhookWorker;
   call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply>;
+  /** Everything the database holds as text (the SQLite files, or every row of the test's schema). */
+  storedText(): Promise<string>;
   /** Stops and starts the server again on the same data folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -45,8 +85,11 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(joinPath(tmpdir(), 'kelu-server-'));
   const clock = { now: Date.UTC(2026, 2, 9, 8, 0, 0) };
+  const pgUrl = testDatabaseUrl();
+  const schema = `t_${randomBytes(8).toString('hex')}`;
   const make = (): Service =>
     createService({
+      ...(pgUrl ? { database: { url: pgUrl, schema } } : {}),
       staticDir: joinPath(dataDir, 'no-app'),
       dataDir,
       clock: () => clock.now,
@@ -62,12 +105,42 @@ export async function startServer(
     dataDir,
     clock,
     webhooks: service.webhooks,
+    call: (method, path, body, token) => callsTo(t.url).call(method, path, body, token),
+    storedText() {
+      if (pgUrl) return schemaText(pgUrl, schema);
+      const files = readdirSync(dataDir).filter((f) => f.startsWith('kelu.db'));
+      return Promise.resolve(files.map((f) => readFileSync(joinPath(dataDir, f)).toString('latin1')).join(''));
+    },
+    async restart() {
+      await stop(server);
+      await service.storage.closed?.();
+      service = make();
+      server = service.server;
+      t.webhooks = service.webhooks;
+      t.url = await listen(server);
+    },
+    async close() {
+      await stop(server);
+      await service.storage.closed?.();
+      if (pgUrl) await dropSchema(pgUrl, schema);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** What the call helpers need: a running service in this process or another one (`callsTo`). */
+export type Calls = Pick<TestServer, 'call'>;
+
+/** Calls to a service at an address (a separate process). */
+export function callsTo(url: string): Calls {
+  return {
     async call(method, path, body, token) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
       const init: RequestInit = { method, headers };
       if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
-      const res = await fetch(`${t.url}${path}`, init);
+      const res = await fetch(`${url}${path}`, init);
       const textBody = await res.text();
       let parsed: Json = {};
       try {
@@ -77,19 +150,7 @@ export async function startServer(
       }
       return { status: res.status, body: parsed, headers: res.headers };
     },
-    async restart() {
-      await stop(server);
-      service = make();
-      server = service.server;
-      t.webhooks = service.webhooks;
-      t.url = await listen(server);
-    },
-    async close() {
-      await stop(server);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
   };
-  return t;
 }
 
 let phoneCounter = 0;
@@ -105,7 +166,7 @@ export interface Account {
   phone: string;
 }
 
-export async function register(t: TestServer, name: string, opts: { phone?: string; pin?: string; device?: string } = {}): Promise<Account> {
+export async function register(t: Calls, name: string, opts: { phone?: string; pin?: string; device?: string } = {}): Promise<Account> {
   const phone = opts.phone ?? newPhone();
   const r = await t.call('POST', '/v1/acct/register', {
     phone,
@@ -120,26 +181,26 @@ export async function register(t: TestServer, name: string, opts: { phone?: stri
   return { token: String(r.body.token), userId: String(user.id), phone };
 }
 
-export async function createWorkspace(t: TestServer, admin: Account, name = 'Field team'): Promise<string> {
+export async function createWorkspace(t: Calls, admin: Account, name = 'Field team'): Promise<string> {
   const r = await t.call('POST', '/v1/acct/workspaces', { name }, admin.token);
   if (r.status !== 200) throw new Error(`workspace failed: ${JSON.stringify(r.body)}`);
   return String((r.body.workspace as Json).id);
 }
 
-export async function invite(t: TestServer, by: Account, ws: string, role: string, memberId: string): Promise<string> {
+export async function invite(t: Calls, by: Account, ws: string, role: string, memberId: string): Promise<string> {
   const r = await t.call('POST', `/v1/acct/workspaces/${ws}/codes`, { role, member_id: memberId, days: 7, max_uses: 1 }, by.token);
   if (r.status !== 200) throw new Error(`invite failed: ${JSON.stringify(r.body)}`);
   return String(r.body.code);
 }
 
-export async function join(t: TestServer, who: Account, code: string): Promise<Json> {
+export async function join(t: Calls, who: Account, code: string): Promise<Json> {
   const r = await t.call('POST', '/v1/acct/workspaces/join', { code }, who.token);
   if (r.status !== 200) throw new Error(`join failed: ${JSON.stringify(r.body)}`);
   return r.body.workspace as Json;
 }
 
 /** A person invited with a role and a member id, signed in and joined. */
-export async function member(t: TestServer, admin: Account, ws: string, name: string, role: string, memberId: string): Promise<Account> {
+export async function member(t: Calls, admin: Account, ws: string, name: string, role: string, memberId: string): Promise<Account> {
   const a = await register(t, name);
   await join(t, a, await invite(t, admin, ws, role, memberId));
   return a;
@@ -161,7 +222,7 @@ export interface SyncReply {
   skipped: (Entry & { reason: string; current?: Json })[];
 }
 
-export async function sync(t: TestServer, who: Account, ws: string, cursor: number, changes: Entry[] = []): Promise<SyncReply> {
+export async function sync(t: Calls, who: Account, ws: string, cursor: number, changes: Entry[] = []): Promise<SyncReply> {
   const r = await t.call('POST', '/v1/acct/sync', { app: 'klu', scope: `w:${ws}`, cursor, changes }, who.token);
   return {
     status: r.status,
@@ -174,7 +235,7 @@ export async function sync(t: TestServer, who: Account, ws: string, cursor: numb
 }
 
 /** Every page from `cursor` until `more` is false; the changes of all pages and the last cursor. */
-export async function pullAll(t: TestServer, who: Account, ws: string, cursor = 0): Promise<{ changes: Entry[]; cursor: number; requests: number }> {
+export async function pullAll(t: Calls, who: Account, ws: string, cursor = 0): Promise<{ changes: Entry[]; cursor: number; requests: number }> {
   const changes: Entry[] = [];
   let requests = 0;
   for (;;) {
@@ -209,7 +270,7 @@ export interface Team {
 }
 
 /** A workspace holding ROSTER, with one signed-in account per role. */
-export async function team(t: TestServer, records: Entry[] = []): Promise<Team> {
+export async function team(t: Calls, records: Entry[] = []): Promise<Team> {
   const admin = await register(t, 'Ada Admin');
   const ws = await createWorkspace(t, admin);
   const seed = [put('org', { name: 'Field team' }), ...ROSTER.map((m) => put('members', { ...m })), ...records];
