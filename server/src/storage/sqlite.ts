@@ -91,13 +91,19 @@ export function migrate(db: Database.Database, steps: readonly Migration[] = MIG
   const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) => num(r.version)));
   const applied: number[] = [];
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const recorded = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     if (done.has(step.version)) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      record.run(step.version, step.name, Date.now());
-    }).immediate();
-    applied.push(step.version);
+    const ran = db
+      .transaction(() => {
+        // Another process on the same file may have run the step while this one waited for the lock.
+        if (recorded.get(step.version)) return false;
+        db.exec(step.sql);
+        record.run(step.version, step.name, Date.now());
+        return true;
+      })
+      .immediate();
+    if (ran) applied.push(step.version);
   }
   return applied;
 }
