@@ -5,7 +5,8 @@ import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
 import type { Submission } from '../forms/model';
 import { installBuiltins } from '../frame/events';
-import { closeModal, modalOpen } from '../frame/modal';
+import { html } from '../frame/html';
+import { closeModal, modal, modalOpen } from '../frame/modal';
 import { ACT } from '../frame/registry';
 import { $, freshPage } from '../frame/testing';
 import { findResults, OPEN_DELAY_MS, searchResults } from './search';
@@ -143,6 +144,13 @@ describe('the search dialog', () => {
     expect(opened).toBe('');
     vi.advanceTimersByTime(OPEN_DELAY_MS);
     expect(opened).toBe(id);
+  });
+
+  it('never replaces a form being filled or built', () => {
+    signInAs('m1');
+    modal({ title: 'Filling', body: html`<input name="a">`, sticky: true, onSubmit: () => undefined });
+    void ACT.search?.({}, new Event('keydown'), document.body);
+    expect($('#modal-title').textContent).toBe('Filling');
   });
 
   it('runs nothing but the opening actions', () => {

@@ -18,7 +18,7 @@ import { searchText, visibleSubs } from '../forms/submissions';
 import { statusLabel } from '../frame/components';
 import { runAction } from '../frame/events';
 import { html, type Html } from '../frame/html';
-import { closeModal, modal, modalForm } from '../frame/modal';
+import { closeModal, modal, modalForm, modalSticky } from '../frame/modal';
 import { ACT } from '../frame/registry';
 import { categoryOf } from './library';
 
@@ -169,8 +169,13 @@ function fill(value: string): void {
   area.innerHTML = searchResults(q).text;
 }
 
+/**
+ * Opens the search dialog in place of an open one, but never over a form
+ * being filled or built (those dialogs hold unsaved work and close only by
+ * their own buttons): Ctrl+K is then ignored.
+ */
 export function openSearch(): void {
-  if (!app.session) return;
+  if (!app.session || modalSticky()) return;
   shownFor = null;
   modal({
     title: '🔎 Search',
