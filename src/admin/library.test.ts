@@ -33,6 +33,7 @@ beforeEach(() => {
   freshPage();
   installBuiltins();
   opened = [];
+  app.vs.q = {};
   window.api = { openExternal: (a: string) => Promise.resolve(opened.push(a)) };
   useWorkspace([person('m1', 'MANAGER'), person('m5', 'AGENT')], {
     library: [
@@ -125,5 +126,45 @@ describe('opening an item', () => {
     await act('openLib', { id: 'x' });
     expect($('#modal-title').textContent).toBe('Empty link');
     expect($('.modal-body').textContent).toBe('No text.');
+  });
+});
+
+describe('library files', () => {
+  function pick(file: File): void {
+    const input = $('#modal-root input[name="libFile"]');
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  }
+  const pdf = (size: number): File => new File([new Uint8Array(size).fill(37)], '../../guide.pdf', { type: 'application/pdf' });
+
+  it('keeps a small file in the item and hands it back byte for byte when opened', async () => {
+    let exported: { name: string; b64: string } | null = null;
+    window.api = { exportBinary: (name: string, b64: string) => Promise.resolve(String((exported = { name, b64 }))) };
+    await act('newLib');
+    fill('title', 'Consent form');
+    ($('#modal-root [name="kind"]') as HTMLSelectElement).value = 'file';
+    pick(pdf(2048));
+    await submitModal();
+    const added = app.db?.library.at(-1);
+    expect(added).toMatchObject({ kind: 'file', fileName: 'guide.pdf', fileType: 'application/pdf', fileSize: 2048 });
+    expect(String(added?.file)).toMatch(/^data:application\/pdf;base64,/);
+    expect(screenText()).toContain('guide.pdf (2 KB)');
+    await act('openLib', { id: added?.id ?? '' });
+    expect(exported).toEqual({ name: 'guide.pdf', b64: btoa('%'.repeat(2048)) });
+  });
+
+  it('refuses a file over 500 KB and keeps the dialog open with nothing stored', async () => {
+    await act('newLib');
+    fill('title', 'Too big');
+    pick(pdf(500 * 1024 + 1));
+    await submitModal();
+    expect(toasts()).toEqual(['!That file is too large for the library (at most 500 KB).']);
+    expect(modalOpen()).toBe(true);
+    expect(app.db?.library).toHaveLength(2);
+  });
+
+  it('opens a file item whose file is broken as a note', async () => {
+    app.db?.library.push(item('x', { kind: 'file', title: 'Broken', body: 'Ask the office.', file: 'data:application/pdf;base64,@@@' }));
+    await act('openLib', { id: 'x' });
+    expect($('.lib-note').textContent).toBe('Ask the office.');
   });
 });

@@ -1,9 +1,10 @@
 /**
- * The library: the organisation's shelf of guides, notes and web links.
- * Everyone reads it (notes are stored in full, so they open offline);
- * Admin and Manager add, edit and delete items. Links open outside the app,
- * and only with a web, mail or phone address: anything else (a file or
- * script address) is refused.
+ * The library: the organisation's shelf of guides, notes, web links and
+ * small files. Everyone reads it (notes and files are stored in full, so
+ * they open offline); Admin and Manager add, edit and delete items. Links
+ * open outside the app, and only with a web, mail or phone address:
+ * anything else (a file or script address) is refused. Files are kept and
+ * read only through `libraryFiles.ts`.
  */
 import { fdate } from '../core/format';
 import { can } from '../core/roles';
@@ -16,9 +17,11 @@ import { closeModal, confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
 import { toast } from '../frame/toast';
+import { exportBinary } from '../output/files';
 import { hostBridge } from '../platform/host';
+import { hasLibraryFile, keepLibraryFile, libraryFileBytes, safeFileName, type LibFile } from './libraryFiles';
 
-export type LibKind = 'note' | 'link';
+export type LibKind = 'note' | 'link' | 'file';
 
 /** What the add and edit dialog sets. */
 export interface LibFields {
@@ -29,7 +32,7 @@ export interface LibFields {
   body: string;
 }
 
-export interface LibraryItem extends Rec, LibFields {
+export interface LibraryItem extends Rec, LibFields, Partial<LibFile> {
   at: number;
   by: string;
 }
@@ -43,6 +46,7 @@ declare module '../core/workspace' {
 export const LIB_KINDS: readonly [LibKind, string][] = [
   ['note', 'Note or guide (text)'],
   ['link', 'Web link'],
+  ['file', 'File (picture, PDF…)'],
 ];
 export const BAD_LINK = 'That link must start with https://';
 export const NO_TITLE = 'Give the item a title.';
@@ -73,11 +77,21 @@ export function libraryItems(items: readonly LibraryItem[], tab: string, q: stri
   return items.filter((it) => (tab === '' || categoryOf(it) === tab) && `${text(it.title)} ${text(it.body)}`.toLowerCase().includes(needle));
 }
 
+function kindOf(kind: unknown): LibKind {
+  return kind === 'link' || kind === 'file' ? kind : 'note';
+}
+
+const KIND_ICONS: Record<LibKind, string> = { note: '📄', link: '🔗', file: '📎' };
+
+function fileLine(it: Partial<LibraryItem>): string {
+  return hasLibraryFile(it) ? `${text(it.fileName) || 'file'} (${Math.max(1, Math.round((Number(it.fileSize) || 0) / 1024))} KB)` : '';
+}
+
 function itemCard(it: LibraryItem, manage: boolean): Html {
-  const link = it.kind === 'link';
-  const excerpt = (text(it.body) || text(it.url)).slice(0, 140);
+  const kind = kindOf(it.kind);
+  const excerpt = (text(it.body) || (kind === 'file' ? fileLine(it) : text(it.url))).slice(0, 140);
   return html`<article class="card lib-card">
-    <div class="row"><span class="lib-icon" aria-hidden="true">${link ? '🔗' : '📄'}</span><b class="grow">${text(it.title)}</b></div>
+    <div class="row"><span class="lib-icon" aria-hidden="true">${KIND_ICONS[kind]}</span><b class="grow">${text(it.title)}</b></div>
     <div class="muted small">${categoryOf(it)} · ${fdate(typeof it.at === 'number' ? it.at : null)}</div>
     ${excerpt ? html`<p class="lib-excerpt">${excerpt}</p>` : ''}
     <div class="row card-actions">
@@ -111,30 +125,45 @@ function value(values: FormValues, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function itemDialog(title: string | Html, it: Partial<LibraryItem>, onSave: (fields: LibFields) => void): void {
+function itemDialog(title: string | Html, it: Partial<LibraryItem>, onSave: (fields: LibFields, file: LibFile | null) => void): void {
+  const current = fileLine(it);
   modal({
     title,
     wide: true,
     body: F([
       { name: 'title', label: 'Title', required: true, full: true, value: text(it.title) },
       { name: 'category', label: 'Category', value: it.category === undefined ? 'Guides' : text(it.category) },
-      { name: 'kind', label: 'Type', options: LIB_KINDS, value: it.kind === 'link' ? 'link' : 'note' },
+      { name: 'kind', label: 'Type', options: LIB_KINDS, value: kindOf(it.kind) },
       { name: 'url', label: 'Web address (for a link)', full: true, placeholder: 'https://…', value: text(it.url) },
       { name: 'body', label: 'Text (for a note)', type: 'textarea', rows: 6, full: true, value: text(it.body) },
+      { name: 'libFile', label: 'File (for a file, at most 500 KB)', type: 'file', full: true, ...(current ? { hint: `Now: ${current}. Choose another to replace it.` } : {}) },
     ]),
-    onSubmit: (values) => {
+    onSubmit: async (values, form) => {
       const t = value(values, 'title').trim();
       if (!t) {
         toast(NO_TITLE, true);
         return false;
       }
-      onSave({
-        title: t,
-        category: value(values, 'category').trim() || GENERAL,
-        kind: value(values, 'kind') === 'link' ? 'link' : 'note',
-        url: value(values, 'url').trim(),
-        body: value(values, 'body'),
-      });
+      const picked = form.querySelector<HTMLInputElement>('input[name="libFile"]')?.files?.[0];
+      let file: LibFile | null = null;
+      if (picked) {
+        const kept = await keepLibraryFile(picked);
+        if ('error' in kept) {
+          toast(kept.error, true);
+          return false;
+        }
+        file = kept;
+      }
+      onSave(
+        {
+          title: t,
+          category: value(values, 'category').trim() || GENERAL,
+          kind: kindOf(value(values, 'kind')),
+          url: value(values, 'url').trim(),
+          body: value(values, 'body'),
+        },
+        file,
+      );
       return undefined;
     },
   });
@@ -142,8 +171,8 @@ function itemDialog(title: string | Html, it: Partial<LibraryItem>, onSave: (fie
 
 export function newLib(): void {
   if (!guard(can.manageWork())) return;
-  itemDialog(html`${svgIcon('plus')} Add to the library`, {}, (fields) => {
-    db().library.push({ id: uid(), ...fields, at: Date.now(), by: app.session?.id ?? '' });
+  itemDialog(html`${svgIcon('plus')} Add to the library`, {}, (fields, file) => {
+    db().library.push({ id: uid(), ...fields, ...(file ?? {}), at: Date.now(), by: app.session?.id ?? '' });
     audit('Library item added', fields.title);
     commit();
     refresh();
@@ -155,11 +184,11 @@ export function editLib(id: string): void {
   if (!guard(can.manageWork())) return;
   const item = db().library.find((x) => x.id === id);
   if (!item) return;
-  itemDialog('Edit item', item, (fields) => {
+  itemDialog('Edit item', item, (fields, file) => {
     // A sync may have replaced the record while the dialog was open: write into the one the list holds now.
     const list = db().library;
     const target = list.find((x) => x.id === id) ?? item;
-    Object.assign(target, fields, { at: Date.now() });
+    Object.assign(target, fields, file ?? {}, { at: Date.now() });
     if (!list.includes(target)) list.push(target);
     commit();
     refresh();
@@ -195,10 +224,17 @@ async function openOutside(url: string): Promise<void> {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-/** A link opens outside the app; a note (or a link without an address) in a dialog. */
+/** A link opens outside the app, a file is handed over to save or open; a note (or either without its address or file) in a dialog. */
 export async function openLib(id: string): Promise<void> {
   const it = db().library.find((x) => x.id === id);
   if (!it) return;
+  if (it.kind === 'file') {
+    const file = await libraryFileBytes(it);
+    if (file) {
+      await exportBinary(safeFileName(text(it.fileName)), file.bytes, file.type);
+      return;
+    }
+  }
   const url = text(it.url);
   if (it.kind === 'link' && url !== '') {
     if (!openableLink(url)) {
