@@ -5,6 +5,7 @@
  * file goes through this module: today the file is a data address in the
  * record.
  */
+import { readFileDataUrl } from '../forms/media';
 import { base64ToBytes } from '../platform/base64';
 
 /** The largest file kept: well within a record the store and the sync send in one piece. */
@@ -20,15 +21,6 @@ export interface LibFile {
   fileSize: number;
 }
 
-function readDataAddress(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' && reader.result.startsWith('data:') ? resolve(reader.result) : reject(new Error(LIB_FILE_UNREADABLE)));
-    reader.onerror = () => reject(new Error(LIB_FILE_UNREADABLE));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** A file name that is only a name: no folders, no characters a save dialog refuses. */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -40,7 +32,7 @@ export function safeFileName(name: string): string {
 export async function keepLibraryFile(file: File): Promise<LibFile | { error: string }> {
   if (file.size > LIB_FILE_MAX_BYTES) return { error: LIB_FILE_TOO_BIG };
   try {
-    const address = await readDataAddress(file);
+    const address = await readFileDataUrl(file);
     return { file: address, fileName: safeFileName(file.name), fileType: file.type || 'application/octet-stream', fileSize: file.size };
   } catch {
     return { error: LIB_FILE_UNREADABLE };
