@@ -477,12 +477,14 @@ export const Store = {
     if (db) {
       await new Promise<void>((resolve) => {
         try {
-          const tx = db.transaction([IDB_STORE, RECORDS_STORE], 'readwrite');
+          // The workspace's media go with it.
+          const tx = db.transaction([IDB_STORE, RECORDS_STORE, MEDIA_STORE], 'readwrite');
           tx.oncomplete = () => resolve();
           tx.onerror = () => resolve();
           tx.onabort = () => resolve();
           tx.objectStore(IDB_STORE).clear();
           tx.objectStore(RECORDS_STORE).clear();
+          tx.objectStore(MEDIA_STORE).clear();
         } catch {
           resolve();
         }
