@@ -171,6 +171,12 @@ try {
   const searched = await searchPage.evaluate(() => window.__benchStep('times'));
   Object.assign(results, searched);
   await searchPage.close();
+  // The dashboards and Insights over the same 10,000 responses, press to painted frame.
+  const dashPage = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await dashPage.goto(new URL('bench/dashboard.html', address).href);
+  await dashPage.waitForFunction(() => window.__benchReady === true);
+  for (const s of ['build', 'draw']) Object.assign(results, await dashPage.evaluate((x) => window.__benchStep(x), s));
+  await dashPage.close();
   // The change collection of a sync over a 40 MB document, in a fresh page.
   const syncPage = await browser.newPage();
   await syncPage.goto(new URL('bench/sync.html', address).href);
