@@ -12,6 +12,7 @@ import { subsView } from '../src/forms/submissions';
 import { VIEWS } from '../src/frame/registry';
 import { deskWorkspace } from '../src/forms/fixtures/desk';
 import { photo } from './photo';
+import { median11 } from './timing';
 
 declare global {
   interface Window {
@@ -89,18 +90,8 @@ window.__benchStep = async (step) => {
   // Where the time goes: choosing the rows, then building the markup (layout is the rest).
   if (step === 'parts') {
     app.vs.q.subs = 'fam';
-    const med = (fn: () => void): number => {
-      const t: number[] = [];
-      for (let i = 0; i < 11; i++) {
-        const t0 = performance.now();
-        fn();
-        t.push(performance.now() - t0);
-      }
-      t.sort((a, b) => a - b);
-      return Math.round((t[5] ?? 0) * 10) / 10;
-    };
-    const view = med(() => void subsView());
-    const markup = med(() => void VIEWS.submissions?.());
+    const view = median11(() => void subsView());
+    const markup = median11(() => void VIEWS.submissions?.());
     return { subsViewMs: view, subsMarkupMs: markup };
   }
   throw new Error(`unknown step ${step}`);

@@ -26,6 +26,9 @@ async function openDesk(): Promise<{ page: Page; close: () => Promise<void> }> {
   };
 }
 
+/** Lets a scroll's redraw run (it waits for the next frame). */
+const frames = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
 const caret = (page: Page): Promise<{ focused: boolean; value: string; at: number | null }> =>
   page.evaluate(() => {
     const box = document.querySelector<HTMLInputElement>('[data-filter="subs"]');
@@ -33,6 +36,30 @@ const caret = (page: Page): Promise<{ focused: boolean; value: string; at: numbe
   });
 
 describe('redraws of the Submissions screen', () => {
+  it('draw only the rows near the screen, and every one of the 300 as the list scrolls, once each', async () => {
+    const { page, close } = await openDesk();
+    const drawn = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll('.subs-grid .body .r')).map((r) => r.getAttribute('data-key') ?? ''));
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(10);
+    expect(first.length).toBeLessThan(150);
+    const seen = new Set<string>(first);
+    for (let moved = true; moved; ) {
+      moved = await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        const top = main.scrollTop;
+        main.scrollBy(0, 500);
+        return main.scrollTop !== top;
+      });
+      await frames(page);
+      const ids = await drawn();
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const id of ids) seen.add(id);
+    }
+    expect(seen.size).toBe(300);
+    await page.getByText('Showing the newest 300 of 400. Use the filters or export to see the rest.').waitFor();
+    await close();
+  });
+
   it('keep the focus and the caret while typing, also in the middle of the text', async () => {
     const { page, close } = await openDesk();
     const box = page.locator('[data-filter="subs"]');
@@ -57,6 +84,7 @@ describe('redraws of the Submissions screen', () => {
       const main = document.getElementById('main')!;
       main.scrollTop = 2000;
     });
+    await frames(page); // the list draws the rows of its new place
     const before = await page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
       (window as unknown as { kept: Element[] }).kept = rows;
@@ -67,10 +95,15 @@ describe('redraws of the Submissions screen', () => {
     const after = await page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
       const kept = (window as unknown as { kept: Element[] }).kept;
-      const same = rows.filter((r, i) => r === kept[i]).length;
-      return { top: document.getElementById('main')!.scrollTop, rows: rows.length, same };
+      // The rows drawn before that are still drawn are the very same elements.
+      const same = kept.filter((r) => rows.includes(r)).length;
+      const keys = new Set(rows.map((r) => r.getAttribute('data-key')));
+      const stillListed = kept.filter((r) => keys.has(r.getAttribute('data-key'))).length;
+      return { top: document.getElementById('main')!.scrollTop, same, stillListed };
     });
-    expect(after).toEqual({ top: 2000, rows: before.rows, same: before.rows });
+    expect(after.top).toBe(2000);
+    expect(after.same).toBe(after.stillListed);
+    expect(after.same).toBeGreaterThan(before.rows - 3);
 
     // With the caret in the search box, a sync's redraw leaves it where it was.
     const box = page.locator('[data-filter="subs"]');

@@ -211,11 +211,18 @@ export function pickBox(sub: Submission): Html {
   return html`<input type="checkbox" class="sub-pick" data-act="pickSub" data-id="${sub.id}" aria-label="Tick this response"${on ? html` checked` : ''}>`;
 }
 
+/**
+ * The ids of the rows the list drew last, drafts left out. A long list builds
+ * only the rows near the screen, so ticking them all and reading the ticks
+ * go by these ids, not by the boxes on the page.
+ */
+let drawnIds: string[] = [];
+
 /** The header box that ticks or unticks every row; ticked when every drawn row is. */
 export function pickAllBox(rows: readonly Submission[]): Html {
   const picks = tickedIds();
-  const boxes = rows.filter((s) => s.status !== 'DRAFT');
-  const all = boxes.length > 0 && boxes.every((s) => picks.has(s.id));
+  drawnIds = rows.filter((s) => s.status !== 'DRAFT').map((s) => s.id);
+  const all = drawnIds.length > 0 && drawnIds.every((id) => picks.has(id));
   return html`<input type="checkbox" class="sub-pick-all" data-act="selAll" aria-label="Tick every row"${all ? html` checked` : ''}>`;
 }
 
@@ -223,10 +230,14 @@ function rowBoxes(): HTMLInputElement[] {
   return Array.from(document.querySelectorAll<HTMLInputElement>('#main input.sub-pick'));
 }
 
+function allTicked(): boolean {
+  const picks = tickedIds();
+  return drawnIds.length > 0 && drawnIds.every((id) => picks.has(id));
+}
+
 function syncHeaderBox(): void {
   const head = document.querySelector<HTMLInputElement>('#main input.sub-pick-all');
-  const boxes = rowBoxes();
-  if (head) head.checked = boxes.length > 0 && boxes.every((b) => b.checked);
+  if (head) head.checked = allTicked();
 }
 
 ACT.pickSub = (p, _e, el) => {
@@ -237,27 +248,26 @@ ACT.pickSub = (p, _e, el) => {
   syncHeaderBox();
 };
 
-/** Ticks every row, or unticks them all: like the header box, whose state it follows when pressed. */
+/** Ticks every drawn row, or unticks them all: like the header box, whose state it follows when pressed. */
 ACT.selAll = (_p, _e, el) => {
-  const boxes = rowBoxes();
-  const on = el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : !boxes.every((b) => b.checked);
+  const on = el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : !allTicked();
   const ids = tickedIds();
-  for (const b of boxes) {
-    b.checked = on;
-    const id = b.dataset.id ?? '';
+  for (const id of drawnIds) {
     if (on) ids.add(id);
     else ids.delete(id);
   }
+  for (const b of rowBoxes()) b.checked = ids.has(b.dataset.id ?? '');
   syncHeaderBox();
 };
 
-/** The responses whose row boxes are ticked, found by id; ids no longer present are skipped. */
+/** The ticked responses among the drawn rows, found by id; ids no longer present are skipped. */
 export function pickedSubs(): Submission[] {
   const byId = new Map(db().submissions.map((s) => [s.id, s]));
+  const picks = tickedIds();
   const out: Submission[] = [];
-  for (const b of rowBoxes()) {
-    if (!b.checked) continue;
-    const sub = byId.get(b.dataset.id ?? '');
+  for (const id of drawnIds) {
+    if (!picks.has(id)) continue;
+    const sub = byId.get(id);
     if (sub) out.push(sub);
   }
   return out;

@@ -16,6 +16,7 @@ import { app, audit, commit, db, saveLocal } from '../core/state';
 import type { Member } from '../core/workspace';
 import { empty, fld, guard, searchBox, statusLabel, stPill, tabsBar } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { rowWindow, windowSpacer } from '../frame/listWindow';
 import { closeModal, confirmBox, modal } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
 import { refresh, updateBadges } from '../frame/shell';
@@ -263,8 +264,10 @@ function tableOf(view: SubsView): Html {
   const reviewer = can.review();
   const showWho = role() !== 'AGENT';
   const drawn = view.rows.slice(0, MAX_ROWS);
+  // Of the drawn rows only those near the visible part are built; spacers stand for the rest.
+  const win = rowWindow('subs', drawn.length);
   const cell = (content: Html | string, cls = ''): Html => html`<div role="cell"${cls ? html` class="${cls}"` : ''}>${content}</div>`;
-  const body = drawn.map((s) => {
+  const body = drawn.slice(win.start, win.end).map((s) => {
     const form = view.forms.get(s.formId);
     const first = firstAnswer(s, form);
     return html`<div class="r" role="row" data-key="${s.id}">
@@ -280,7 +283,7 @@ function tableOf(view: SubsView): Html {
   const head = (text: Html | string, cls = ''): Html => html`<div role="columnheader"${cls ? html` class="${cls}"` : ''}>${text}</div>`;
   return html`<div class="table-wrap"><div class="subs-grid${showWho ? ' who' : ''}${reviewer ? ' pick' : ''}" role="table" aria-label="Responses">
     <div class="r head" role="row">${reviewer ? head(pickAllBox(drawn), 'pick') : ''}${head('Form')}${showWho ? head('Collected by') : ''}${head('When')}${head('Status')}${head('Location')}${head('')}</div>
-    <div class="body" role="rowgroup">${body}</div>
+    <div class="body" role="rowgroup" data-window="subs">${windowSpacer(win.before)}${body}${windowSpacer(win.after)}</div>
   </div></div>
   ${view.rows.length > MAX_ROWS ? html`<p class="muted small">Showing the newest ${MAX_ROWS} of ${view.rows.length}. Use the filters or export to see the rest.</p>` : ''}`;
 }

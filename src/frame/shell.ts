@@ -14,6 +14,7 @@ import { empty } from './components';
 import { onKey, runAction } from './events';
 import { html, type Html } from './html';
 import { restartIdle } from './idle';
+import { installWindowScroll } from './listWindow';
 import { patchChildren } from './patch';
 import { closeModal, modalOpen, tryCloseModal } from './modal';
 import { ACT, runHook, setRedraw, VIEWS } from './registry';
@@ -390,6 +391,7 @@ export function shell(): void {
   if (!routeAllowed(app.route)) app.route = 'dashboard';
   root.innerHTML = shellMarkup().text;
   setRedraw(render);
+  installWindowScroll();
   render();
   updateBadges();
   restartIdle();
