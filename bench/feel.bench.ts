@@ -76,7 +76,7 @@ const KEYS = ['f', 'a', 'm', 'Backspace', 'Backspace', 'Backspace'];
 async function pressMeasured(page: Page, selector: string, key: string, count: number): Promise<void> {
   await page.focus(selector);
   await page.keyboard.press(key);
-  await page.waitForFunction((c) => (window.__keyTimes?.length ?? 0) >= c, count);
+  await page.waitForFunction((c) => (window.__keyPaints?.length ?? 0) >= c, count);
 }
 
 async function keysBench(n: number, throttle: number): Promise<void> {
@@ -101,9 +101,9 @@ async function keysBench(n: number, throttle: number): Promise<void> {
   await page.evaluate(() => document.querySelector<HTMLElement>('#main')?.focus());
   for (let i = 0; i < 20; i++) {
     await page.evaluate((x) => window.__syncChange?.(x), i * 7);
-    await page.waitForFunction((c) => (window.__keyTimes?.length ?? 0) >= c, ++count);
+    await page.waitForFunction((c) => (window.__keyPaints?.length ?? 0) >= c, ++count);
   }
-  const times = (await page.evaluate(() => window.__keyTimes ?? [])).slice(skip);
+  const times = (await page.evaluate(() => window.__keyPaints ?? [])).slice(skip);
   const tag = `${n / 1000}k${throttle > 1 ? `Cpu${throttle}x` : ''}`;
   for (const box of ['app', 'plain', 'sync']) {
     const s = stats(times.filter((t) => t.box === box).map((t) => t.ms));

@@ -19,7 +19,7 @@ import { median11 } from './timing';
 declare global {
   interface Window {
     __benchReady?: boolean;
-    __keyTimes?: { box: string; ms: number }[];
+    __keyPaints?: { box: string; ms: number }[];
     __syncChange?: (i: number) => void;
     __parts?: (q: string) => Record<string, number>;
   }
@@ -39,12 +39,12 @@ plain.setAttribute('aria-label', 'plain');
 plain.style.cssText = 'position:fixed;right:8px;bottom:8px;z-index:500;width:160px';
 document.body.appendChild(plain);
 
-window.__keyTimes = [];
+window.__keyPaints = [];
 /** From the key event to the moment after the next frame was painted. */
 function measure(box: string, t0: number): void {
   requestAnimationFrame(() => {
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => window.__keyTimes?.push({ box, ms: performance.now() - t0 });
+    ch.port1.onmessage = () => window.__keyPaints?.push({ box, ms: performance.now() - t0 });
     ch.port2.postMessage(0);
   });
 }
