@@ -47,6 +47,8 @@ import './forms/other';
 // Spreadsheet writer and the last screens
 import './output/excel';
 import './output/insights';
+import './admin/alerts';
+import './admin/unlock';
 import './admin/openapi';
 // The application: start-up and sign-in
 import './frame/login';

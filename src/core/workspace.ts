@@ -68,7 +68,8 @@ export interface Prefs {
   read: Record<string, number>;
   seen?: Record<string, boolean>;
   charts?: unknown[];
-  alerts?: { on: boolean; since: number };
+  /** Alerts of this device: the switch, when it was turned on, and each person's last look. */
+  alerts?: { on: boolean; since: number; last?: Record<string, number> };
   bio?: Record<string, unknown>;
   [key: string]: unknown;
 }

@@ -123,6 +123,11 @@ function padContent(shake: boolean): Html {
   </div>`;
 }
 
+/** The person picked on the sign-in list whose PIN pad is open, or null (fingerprint unlock asks). */
+export function pickedMember(): Member | null {
+  return PICK;
+}
+
 export function pinScreen(shake = false): void {
   showStart(() => padContent(shake));
 }
