@@ -10,6 +10,10 @@ import { builderFields } from './builder';
 import type { Field, Form } from './model';
 import { FORM_FILE_MAX_CHARS, formFileName, importedFields, NOT_A_FORM, parseFormFile, TPL } from './templates';
 import { act, freshFormsPage } from './testing';
+// The builder as the app has it, with the modules that add to its rows and its save.
+import './calc-fields';
+import './translations';
+import './other';
 
 const rich: Form = {
   id: 'f1',
