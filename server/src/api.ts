@@ -18,6 +18,7 @@ import {
   verifyPin,
 } from './accounts.js';
 import { dataApiRoutes, RawReply } from './dataApi.js';
+import { mediaRoutes, withMediaUses } from './media.js';
 import { ApiError, badInput, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
 import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
 import { inScope, type Caller } from './rules.js';
@@ -104,7 +105,7 @@ export interface Ctx {
 type Reply = Record<string, unknown> | string | RawReply;
 
 export interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   /** Path below /v1 as segments; ":" marks a parameter. */
   path: string[];
   auth: boolean;
@@ -146,7 +147,8 @@ const workspaceReply = (m: Membership): Record<string, unknown> => ({
 });
 
 export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { storage, clock, limits } = o;
+  const { clock, limits } = o;
+  const storage = withMediaUses(o.storage);
   const engine = new SyncEngine(storage, limits, clock);
   // Kept in the database when the engine can share them between service processes.
   const shared = storage.limitStore?.();
@@ -445,6 +447,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
       },
     },
     ...dataApiRoutes({ storage, clock, webhooks: o.webhooks, membership }),
+    ...mediaRoutes({ storage, engine, clock }),
   ];
 
   function match(segments: string[]): { route: Route; params: string[] }[] {

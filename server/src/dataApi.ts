@@ -22,7 +22,7 @@ import { checkAddress, newSecret, type WebhookWorker } from './webhooks.js';
 /** A reply that is not JSON (the guide page). */
 export class RawReply {
   constructor(
-    readonly body: string,
+    readonly body: string | Buffer,
     readonly contentType: string,
     readonly headers: Record<string, string> = {},
   ) {}

@@ -24,10 +24,10 @@ const API_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 };
 
-/** Sends a reply whose body is already JSON text. */
-export function sendRaw(res: ServerResponse, status: number, json: string, extra: Record<string, string> = {}): void {
+/** Sends a reply whose body is already JSON text (or bytes, with their own Content-Type in `extra`). */
+export function sendRaw(res: ServerResponse, status: number, json: string | Buffer, extra: Record<string, string> = {}): void {
   if (res.headersSent) return;
-  const body = Buffer.from(json, 'utf8');
+  const body = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   res.writeHead(status, { ...API_HEADERS, 'Content-Length': String(body.length), ...extra });
   res.end(body);
 }
@@ -43,7 +43,7 @@ export function sendError(res: ServerResponse, err: ApiError): void {
 export function sendPreflight(res: ServerResponse): void {
   res.writeHead(204, {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
     'Access-Control-Allow-Headers': 'Authorization, Content-Type',
     'Access-Control-Max-Age': '600',
   });

@@ -169,4 +169,32 @@ CREATE TABLE rate_limits (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    version: 4,
+    name: 'media kept beside the records',
+    // SQLite keeps the bytes in files under the data folder (bytes stays empty);
+    // PostgreSQL keeps them in the row, so that every service process sees them.
+    sql: `
+CREATE TABLE media (
+  sha TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  bytes BLOB
+);
+CREATE TABLE media_uploads (
+  sha TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (sha, user_id)
+) WITHOUT ROWID;
+CREATE TABLE media_uses (
+  wid INTEGER NOT NULL,
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  sha TEXT NOT NULL,
+  PRIMARY KEY (wid, coll, id, sha)
+) WITHOUT ROWID;
+CREATE INDEX media_uses_sha ON media_uses(sha);
+`,
+  },
 ];

@@ -17,6 +17,7 @@
  */
 import pg from 'pg';
 import type { LimitEntry, LimitStep, LimitStore } from '../ratelimit.js';
+import { postgresMedia } from './media-postgres.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import {
   MEMBERSHIP_SELECT,
@@ -55,6 +56,7 @@ import {
   type RedeemResult,
   type Role,
   type SessionRow,
+  type MediaStorage,
   type Storage,
   type StoredRecord,
   type UserRow,
@@ -188,6 +190,16 @@ export class PostgresStorage implements Storage {
 
   close(): void {
     this.ending ??= this.pool.end().catch(() => undefined);
+  }
+
+  private mediaStore: MediaStorage | undefined;
+
+  media(): MediaStorage {
+    this.mediaStore ??= postgresMedia(
+      (sql, params) => this.q(sql, params),
+      (fn) => this.tx((c) => fn((sql, params) => this.q(sql, params, c))),
+    );
+    return this.mediaStore;
   }
 
   closed(): Promise<void> {

@@ -9,6 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteMedia } from './media-sqlite.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import {
   MEMBERSHIP_SELECT,
@@ -47,6 +48,7 @@ import {
   type RedeemResult,
   type Role,
   type SessionRow,
+  type MediaStorage,
   type Storage,
   type StoredRecord,
   type UserRow,
@@ -118,13 +120,22 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteStorage(db);
+  return new SqliteStorage(db, dataDir);
 }
 
 class SqliteStorage implements Storage {
   private readonly q;
+  private mediaStore: MediaStorage | undefined;
 
-  constructor(private readonly db: Database.Database) {
+  media(): MediaStorage {
+    this.mediaStore ??= sqliteMedia(this.db, this.dataDir);
+    return this.mediaStore;
+  }
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly dataDir: string,
+  ) {
     const p = (sql: string): Database.Statement => db.prepare(sql);
     this.q = {
       userByPhone: p('SELECT * FROM users WHERE phone_key = ?'),

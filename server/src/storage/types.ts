@@ -217,6 +217,8 @@ export interface Storage {
   ready?(): Promise<void>;
   /** Failure counters kept in the database, for engines shared by several service processes. */
   limitStore?(): LimitStore;
+  /** Media bytes beside the records. */
+  media(): MediaStorage;
 
   findUserByPhone(phoneKey: string): Promise<UserRow | undefined>;
   getUser(id: string): Promise<UserRow | undefined>;
@@ -308,4 +310,37 @@ export interface Storage {
 /** The map key of a record: collection names never contain "/". */
 export function recordKey(coll: string, id: string): string {
   return `${coll}/${id}`;
+}
+
+/** A media value the service keeps, without its bytes. */
+export interface MediaRow {
+  /** SHA-256 of the bytes, 64 lower-case hex digits. */
+  sha: string;
+  type: string;
+  size: number;
+}
+
+/** A record that refers to a media value. */
+export interface MediaUse {
+  wid: number;
+  coll: string;
+  id: string;
+}
+
+/**
+ * Media bytes kept beside the records, by the SHA-256 of their bytes, with
+ * who sent them and which records refer to them (what access is checked by).
+ */
+export interface MediaStorage {
+  /** The hashes among `shas` whose bytes the service holds. */
+  has(shas: readonly string[]): Promise<Set<string>>;
+  /** Keeps bytes (once: a second put of the same hash only notes the sender). */
+  put(row: MediaRow & { bytes: Buffer; userId: string; now: number }): Promise<void>;
+  get(sha: string): Promise<(MediaRow & { bytes: Buffer }) | undefined>;
+  /** Whether this account sent these bytes. */
+  sentBy(sha: string, userId: string): Promise<boolean>;
+  /** Replaces the media a record refers to. */
+  setUses(wid: number, coll: string, id: string, shas: readonly string[]): Promise<void>;
+  /** The records that refer to a media value. */
+  uses(sha: string): Promise<MediaUse[]>;
 }

@@ -1,0 +1,74 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaRefsOf } from './media.js';
+import { put, startServer, sync, team, type Account, type Team, type TestServer } from './testing/harness.js';
+
+let t: TestServer;
+let w: Team;
+beforeAll(async () => {
+  t = await startServer();
+  w = await team(t);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const shaOf = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+async function send(who: Account, bytes: Buffer, sha = shaOf(bytes), type = 'image/jpeg'): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${t.url}/v1/acct/media/${sha}`, { method: 'PUT', headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': type }, body: bytes });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function fetchMedia(who: Account, sha: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const res = await fetch(`${t.url}/v1/acct/media/${sha}`, { headers: { Authorization: `Bearer ${who.token}` } });
+  return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('media beside the records', () => {
+  it('keeps bytes under their SHA-256 once, refuses a body that does not match, and never from a Viewer', async () => {
+    const photo = randomBytes(5000);
+    const sha = shaOf(photo);
+    expect(await send(w.byRole.AGENT, photo)).toEqual({ status: 200, body: { ok: true, sha, size: 5000 } });
+    expect((await send(w.byRole.AGENT, photo)).status).toBe(200);
+    const damaged = await send(w.byRole.AGENT, randomBytes(5000), sha);
+    expect(damaged.status).toBe(400);
+    expect(damaged.body.error).toBe('hash_mismatch');
+    expect((await send(w.byRole.VIEWER, randomBytes(100))).body.error).toBe('not_allowed');
+    const bad = await fetch(`${t.url}/v1/acct/media/NOTAHASH`, { headers: { Authorization: `Bearer ${w.byRole.AGENT.token}` } });
+    expect(bad.status).toBe(400);
+    const stranger = await fetch(`${t.url}/v1/acct/media/${sha}`);
+    expect(stranger.status).toBe(401);
+  });
+
+  it('gives the bytes to the sender and to those who may receive a record that uses them, and to nobody else', async () => {
+    const photo = randomBytes(3000);
+    const sha = shaOf(photo);
+    await send(w.byRole.AGENT, photo, sha, 'image/png');
+    const back = await fetchMedia(w.byRole.AGENT, sha);
+    expect(back.status).toBe(200);
+    expect(back.type).toBe('image/png');
+    expect(back.bytes.equals(photo)).toBe(true);
+    // Nobody else until a record refers to it.
+    expect((await fetchMedia(w.byRole.SUPERVISOR, sha)).status).toBe(403);
+    const sub = put('submissions', { id: 'media-1', formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { p: `media:${sha}` } });
+    const pushed = await sync(t, w.byRole.AGENT, w.ws, 0, [sub]);
+    expect(pushed.skipped).toEqual([]);
+    expect((await fetchMedia(w.byRole.SUPERVISOR, sha)).status).toBe(200); // the agent reports to this supervisor
+    expect((await fetchMedia(w.byRole.MANAGER, sha)).status).toBe(200);
+    expect((await fetchMedia(w.byRole.VIEWER, sha)).status).toBe(403); // Viewers receive approved responses only
+    await sync(t, w.admin, w.ws, 0, [put('submissions', { ...sub.data, status: 'APPROVED' })]);
+    expect((await fetchMedia(w.byRole.VIEWER, sha)).status).toBe(200);
+    // A record that drops the reference takes the access with it.
+    await sync(t, w.admin, w.ws, 0, [put('submissions', { ...sub.data, status: 'APPROVED', values: {} })]);
+    expect((await fetchMedia(w.byRole.VIEWER, sha)).status).toBe(403);
+    expect((await fetchMedia(w.byRole.AGENT, `${'0'.repeat(64)}`)).status).toBe(404);
+  });
+
+  it('reads the references of a record', () => {
+    const a = 'a'.repeat(64);
+    const b = 'b'.repeat(64);
+    expect(mediaRefsOf(JSON.stringify({ x: `media:${a}`, y: [`media:${b}`, `media:${a}`], z: 'media:short' }))).toEqual([a, b]);
+    expect(mediaRefsOf(null)).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * Media beside the records: `PUT /v1/acct/media/{sha256}` keeps bytes (the
+ * body's SHA-256 must be the one in the address; a second put of the same
+ * bytes changes nothing), `GET /v1/acct/media/{sha256}` gives them back.
+ *
+ * Who may: sending takes an account that may write records somewhere (not a
+ * Viewer everywhere): the bytes are of no use to anyone until a record refers
+ * to them. Fetching takes the account that sent the bytes, or one that may
+ * receive a record referring to them; which records refer to which media is
+ * noted with every accepted write (`withMediaUses`).
+ */
+import { createHash } from 'node:crypto';
+import type { Route } from './api.js';
+import { RawReply } from './dataApi.js';
+import { ApiError, badInput, readBody } from './http.js';
+import { canReceive, type Caller, type Coll } from './rules.js';
+import type { Membership, Storage, UserRow } from './storage/types.js';
+import type { SyncEngine } from './sync.js';
+import { COLLECTIONS } from './wire.js';
+
+/** The largest media value taken: a library file of 500 KB, a recording of 700,000 characters, with room to spare. */
+export const MEDIA_MAX_BYTES = 8 * 1024 * 1024;
+const SHA_RE = /^[0-9a-f]{64}$/;
+const TYPE_RE = /^[a-z]+\/[a-z0-9.+-]+$/;
+const REF_RE = /media:([0-9a-f]{64})/g;
+
+/** The hashes a record's JSON text refers to, once each. */
+export function mediaRefsOf(json: string | null): string[] {
+  if (!json) return [];
+  const out = new Set<string>();
+  for (const m of json.matchAll(REF_RE)) out.add(m[1]!);
+  return [...out];
+}
+
+/**
+ * The storage with every accepted write's media references noted, so that a
+ * fetch can be checked against the records that use the bytes.
+ */
+export function withMediaUses(storage: Storage): Storage {
+  const applyChanges: Storage['applyChanges'] = async (wid, deviceId, keys, plan, now) => {
+    let writes: { coll: string; id: string; data: string | null }[] = [];
+    const result = await storage.applyChanges(
+      wid,
+      deviceId,
+      keys,
+      (stored, dirSeq, loadDirectory) => {
+        const p = plan(stored, dirSeq, loadDirectory);
+        writes = p.writes;
+        return p;
+      },
+      now,
+    );
+    const media = storage.media();
+    for (const w of writes) await media.setUses(wid, w.coll, w.id, mediaRefsOf(w.data));
+    return result;
+  };
+  return new Proxy(storage, {
+    get(target, key, receiver) {
+      if (key === 'applyChanges') return applyChanges;
+      const v: unknown = Reflect.get(target, key, receiver);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+
+const notAllowed = (): ApiError => new ApiError(403, 'not_allowed', 'You do not have access to this file.');
+
+function shaParam(params: string[]): string {
+  const sha = params[0] ?? '';
+  if (!SHA_RE.test(sha)) throw badInput('The address must end in the SHA-256 of the file, as 64 lower-case hex digits.');
+  return sha;
+}
+
+export interface MediaRouteOptions {
+  storage: Storage;
+  engine: SyncEngine;
+  clock: () => number;
+}
+
+export function mediaRoutes(o: MediaRouteOptions): Route[] {
+  const { storage, engine, clock } = o;
+  const media = (): ReturnType<Storage['media']> => storage.media();
+
+  const user = (auth: { user: UserRow } | null): UserRow => {
+    if (!auth) throw new ApiError(401, 'unauthorized', 'You were signed out. Sign in again.');
+    return auth.user;
+  };
+
+  async function mayFetch(sha: string, userId: string): Promise<boolean> {
+    if (await media().sentBy(sha, userId)) return true;
+    const uses = await media().uses(sha);
+    if (!uses.length) return false;
+    const mine = new Map<number, Membership>((await storage.memberships(userId)).map((m) => [m.wid, m]));
+    for (const use of uses) {
+      const m = mine.get(use.wid);
+      if (!m || !(COLLECTIONS as readonly string[]).concat('org').includes(use.coll)) continue;
+      const rec = await storage.getRecord(use.wid, use.coll, use.id);
+      if (!rec || rec.deleted || !mediaRefsOf(rec.data).includes(sha)) continue;
+      const caller: Caller = { role: m.role, memberId: m.memberId, dir: await engine.directory(m.wid) };
+      if (canReceive(caller, use.coll as Coll, rec.owner, rec.tag)) return true;
+    }
+    return false;
+  }
+
+  return [
+    {
+      method: 'PUT',
+      path: ['acct', 'media', ':'],
+      auth: true,
+      run: async (ctx) => {
+        const sha = shaParam(ctx.params);
+        const me = user(ctx.auth);
+        const roles = (await storage.memberships(me.id)).map((m) => m.role);
+        if (!roles.some((r) => r !== 'VIEWER')) throw notAllowed();
+        const bytes = await readBody(ctx.req, MEDIA_MAX_BYTES);
+        if (bytes.length === 0) throw badInput('The file is empty.');
+        if (createHash('sha256').update(bytes).digest('hex') !== sha) {
+          throw new ApiError(400, 'hash_mismatch', 'The file does not match its SHA-256: it was damaged on the way. Send it again.');
+        }
+        const given = (ctx.req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        const type = TYPE_RE.test(given) ? given : 'application/octet-stream';
+        await media().put({ sha, type, size: bytes.length, bytes, userId: me.id, now: clock() });
+        return { sha, size: bytes.length };
+      },
+    },
+    {
+      method: 'GET',
+      path: ['acct', 'media', ':'],
+      auth: true,
+      run: async (ctx) => {
+        const sha = shaParam(ctx.params);
+        const me = user(ctx.auth);
+        const held = (await media().has([sha])).has(sha);
+        if (!held) throw new ApiError(404, 'not_found', 'The service does not hold this file.');
+        if (!(await mayFetch(sha, me.id))) throw notAllowed();
+        const row = await media().get(sha);
+        if (!row) throw new ApiError(404, 'not_found', 'The service does not hold this file.');
+        // The address names the bytes: they never change, so a device may keep them.
+        return new RawReply(row.bytes, row.type, { 'Cache-Control': 'private, max-age=31536000, immutable' });
+      },
+    },
+  ];
+}

@@ -1,0 +1,40 @@
+/** Media of the PostgreSQL engine: the bytes in the row, so every service process sees them. */
+import type { MediaStorage, MediaUse } from './types.js';
+
+type Row = Record<string, unknown>;
+/** Runs one statement (outside or inside a transaction) and gives its rows. */
+export type PgQuery = (sql: string, params?: unknown[]) => Promise<Row[]>;
+/** Runs statements in one transaction. */
+export type PgTx = <T>(fn: (q: PgQuery) => Promise<T>) => Promise<T>;
+
+export function postgresMedia(q: PgQuery, tx: PgTx): MediaStorage {
+  return {
+    async has(shas) {
+      if (!shas.length) return new Set();
+      const rows = await q('SELECT sha FROM media WHERE sha = ANY($1::text[])', [shas]);
+      return new Set(rows.map((r) => String(r.sha)));
+    },
+    async put(row) {
+      await q('INSERT INTO media (sha, type, size, created_at, bytes) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (sha) DO NOTHING', [row.sha, row.type, row.size, row.now, row.bytes]);
+      await q('INSERT INTO media_uploads (sha, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [row.sha, row.userId]);
+    },
+    async get(sha) {
+      const [r] = await q('SELECT sha, type, size, bytes FROM media WHERE sha = $1', [sha]);
+      if (!r || !Buffer.isBuffer(r.bytes)) return undefined;
+      return { sha: String(r.sha), type: String(r.type), size: Number(r.size), bytes: r.bytes };
+    },
+    async sentBy(sha, userId) {
+      return (await q('SELECT 1 FROM media_uploads WHERE sha = $1 AND user_id = $2', [sha, userId])).length > 0;
+    },
+    async setUses(wid, coll, id, shas) {
+      await tx(async (t) => {
+        await t('DELETE FROM media_uses WHERE wid = $1 AND coll = $2 AND id = $3', [wid, coll, id]);
+        for (const sha of shas) await t('INSERT INTO media_uses (wid, coll, id, sha) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [wid, coll, id, sha]);
+      });
+    },
+    async uses(sha) {
+      const rows = await q('SELECT wid, coll, id FROM media_uses WHERE sha = $1', [sha]);
+      return rows.map((r): MediaUse => ({ wid: Number(r.wid), coll: String(r.coll), id: String(r.id) }));
+    },
+  };
+}

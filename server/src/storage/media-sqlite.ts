@@ -1,0 +1,65 @@
+/**
+ * Media of the SQLite engine: the bytes in one file per hash under the data
+ * folder ("media/{first two hex digits}/{hash}"), written to a temporary name
+ * and renamed, so a file is either whole or absent; the rows in the database.
+ */
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { MediaRow, MediaStorage, MediaUse } from './types.js';
+
+type Row = Record<string, unknown>;
+
+export function sqliteMedia(db: Database.Database, dataDir: string): MediaStorage {
+  const dir = join(dataDir, 'media');
+  const fileOf = (sha: string): string => join(dir, sha.slice(0, 2), sha);
+  const q = {
+    row: db.prepare('SELECT sha, type, size FROM media WHERE sha = ?'),
+    insert: db.prepare('INSERT OR IGNORE INTO media (sha, type, size, created_at) VALUES (?, ?, ?, ?)'),
+    sent: db.prepare('INSERT OR IGNORE INTO media_uploads (sha, user_id) VALUES (?, ?)'),
+    sentBy: db.prepare('SELECT 1 FROM media_uploads WHERE sha = ? AND user_id = ?'),
+    clearUses: db.prepare('DELETE FROM media_uses WHERE wid = ? AND coll = ? AND id = ?'),
+    addUse: db.prepare('INSERT OR IGNORE INTO media_uses (wid, coll, id, sha) VALUES (?, ?, ?, ?)'),
+    uses: db.prepare('SELECT wid, coll, id FROM media_uses WHERE sha = ?'),
+  };
+  const setUses = db.transaction((wid: number, coll: string, id: string, shas: readonly string[]) => {
+    q.clearUses.run(wid, coll, id);
+    for (const sha of shas) q.addUse.run(wid, coll, id, sha);
+  });
+  return {
+    has(shas) {
+      const out = new Set<string>();
+      for (const sha of shas) if (q.row.get(sha)) out.add(sha);
+      return Promise.resolve(out);
+    },
+    put(row) {
+      if (!q.row.get(row.sha)) {
+        const file = fileOf(row.sha);
+        mkdirSync(join(dir, row.sha.slice(0, 2)), { recursive: true });
+        const temp = `${file}.${process.pid}.part`;
+        writeFileSync(temp, row.bytes, { flush: true });
+        renameSync(temp, file);
+        // The row comes last: a row always has its file.
+        q.insert.run(row.sha, row.type, row.size, row.now);
+      }
+      q.sent.run(row.sha, row.userId);
+      return Promise.resolve();
+    },
+    get(sha) {
+      const r = q.row.get(sha) as Row | undefined;
+      if (!r) return Promise.resolve(undefined);
+      const meta: MediaRow = { sha: String(r.sha), type: String(r.type), size: Number(r.size) };
+      return Promise.resolve({ ...meta, bytes: readFileSync(fileOf(sha)) });
+    },
+    sentBy(sha, userId) {
+      return Promise.resolve(q.sentBy.get(sha, userId) !== undefined);
+    },
+    setUses(wid, coll, id, shas) {
+      setUses(wid, coll, id, shas);
+      return Promise.resolve();
+    },
+    uses(sha) {
+      return Promise.resolve((q.uses.all(sha) as Row[]).map((r): MediaUse => ({ wid: Number(r.wid), coll: String(r.coll), id: String(r.id) })));
+    },
+  };
+}
