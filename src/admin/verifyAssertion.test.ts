@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64url, derToRaw, ES256, RS256, verifyAssertion, type AssertionParts, type Expected } from './verifyAssertion';
+import { bytesToBase64url } from '../platform/base64';
+import { derToRaw, ES256, RS256, verifyAssertion, type AssertionParts, type Expected } from './verifyAssertion';
 
 const ORIGIN = 'https://kelu.example';
 const RP_ID = 'kelu.example';
@@ -56,7 +57,7 @@ interface Make {
 
 /** An assertion as an authenticator would make it for this attempt, with one thing changed. */
 async function assertion(s: Signer, e: Expected, m: Make = {}): Promise<AssertionParts> {
-  const client = new TextEncoder().encode(JSON.stringify({ type: m.type ?? 'webauthn.get', challenge: base64url(m.challenge ?? e.challenge), origin: m.origin ?? ORIGIN, crossOrigin: false }));
+  const client = new TextEncoder().encode(JSON.stringify({ type: m.type ?? 'webauthn.get', challenge: bytesToBase64url(m.challenge ?? e.challenge), origin: m.origin ?? ORIGIN, crossOrigin: false }));
   const counter = m.counter ?? e.counter + 1;
   const data = new Uint8Array(37);
   data.set(await sha(new TextEncoder().encode(m.rpId ?? RP_ID)), 0);

@@ -9,6 +9,8 @@
  * forged, replayed or unverified assertion — is refused.
  */
 
+import { bytesToBase64url } from '../platform/base64';
+
 export const ES256 = -7;
 export const RS256 = -257;
 
@@ -37,12 +39,6 @@ export interface AssertionParts {
 
 export type Verdict = { ok: true; counter: number } | { ok: false; why: string };
 
-/** base64url without padding, as the client data carries the challenge. */
-export function base64url(b: Uint8Array): string {
-  let s = '';
-  for (const x of b) s += String.fromCharCode(x);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -122,7 +118,7 @@ export async function verifyAssertion(a: AssertionParts, e: Expected): Promise<V
   const client = clientData(a.clientDataJSON);
   if (!client) return no('client data is not JSON');
   if (client.type !== 'webauthn.get') return no('not an assertion');
-  if (client.challenge !== base64url(e.challenge)) return no('another challenge');
+  if (client.challenge !== bytesToBase64url(e.challenge)) return no('another challenge');
   if (client.origin !== e.origin) return no('another origin');
   if (client.crossOrigin === true) return no('from another origin');
   const data = a.authenticatorData;

@@ -5,6 +5,8 @@
  * so callers have one "no" to handle. Tests swap it with `setAuthenticatorForTests`.
  */
 
+import { publicKeyOfAttestation } from './coseKey';
+
 /** A credential made at enrolment: its id and its public key (SubjectPublicKeyInfo) with the COSE algorithm. */
 export interface Enrolled {
   rawId: Uint8Array;
@@ -75,11 +77,13 @@ function webAuthn(): Authenticator | null {
         if (!(cred instanceof PublicKeyCredential)) return null;
         const res = cred.response;
         if (!(res instanceof AuthenticatorAttestationResponse)) return null;
-        // Without the public key no unlock could ever be checked.
+        const rawId = new Uint8Array(cred.rawId.slice(0));
         const publicKey = bytes(typeof res.getPublicKey === 'function' ? res.getPublicKey() : null);
         const alg = typeof res.getPublicKeyAlgorithm === 'function' ? res.getPublicKeyAlgorithm() : NaN;
-        if (!publicKey || !Number.isFinite(alg)) return null;
-        return { rawId: new Uint8Array(cred.rawId.slice(0)), publicKey, alg };
+        if (publicKey && Number.isFinite(alg)) return { rawId, publicKey, alg };
+        // Browsers without those two calls: read the key from the attestation. Without a key no unlock could ever be checked.
+        const attested = await publicKeyOfAttestation(new Uint8Array(res.attestationObject.slice(0)));
+        return attested ? { rawId, ...attested } : null;
       } catch {
         return null;
       }

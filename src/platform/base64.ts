@@ -15,6 +15,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(parts.join(''));
 }
 
+/** The URL and file name safe alphabet without padding (RFC 4648 §5), as Web Authentication writes challenges and keys. */
+export function bytesToBase64url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** Throws on text that is not base64. */
 export function base64ToBytes(b64: string): Uint8Array {
   const binary = atob(b64);
