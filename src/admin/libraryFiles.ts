@@ -1,10 +1,12 @@
 /**
  * Files kept in the library (a guide as a PDF, a poster, a map picture).
- * They travel inside the library record, so they open offline on every
- * device; that is why they are small. Every write and read of a library
- * file goes through this module: today the file is a data address in the
- * record.
+ * They are small, so they open offline on every device. Every write and
+ * read of a library file goes through this module. A new file is written
+ * into the record as a data address, which sync and backups carry as they
+ * are; a file the media module keeps (a `media:` reference) is read back
+ * through it.
  */
+import { isMediaRef, Media } from '../core/media';
 import { readFileDataUrl } from '../forms/media';
 import { base64ToBytes } from '../platform/base64';
 
@@ -41,19 +43,23 @@ export async function keepLibraryFile(file: File): Promise<LibFile | { error: st
 
 /** Whether an item holds a file that can be opened. */
 export function hasLibraryFile(item: { file?: unknown }): boolean {
-  return typeof item.file === 'string' && /^data:[^,]*;base64,/.test(item.file);
+  return isMediaRef(item.file) || (typeof item.file === 'string' && /^data:[^,]*;base64,/.test(item.file));
 }
 
 /** The bytes and media type of an item's file, or null when it holds none (or a broken one). */
 export async function libraryFileBytes(item: { file?: unknown; fileType?: unknown }): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string } | null> {
-  await Promise.resolve();
   if (!hasLibraryFile(item)) return null;
+  const stated = typeof item.fileType === 'string' && item.fileType !== '' ? item.fileType : '';
+  if (isMediaRef(item.file)) {
+    const blob = await Media.blob(item.file);
+    if (!blob) return null;
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), type: stated || blob.type || 'application/octet-stream' };
+  }
   const address = String(item.file);
   const comma = address.indexOf(',');
   try {
     const bytes = base64ToBytes(address.slice(comma + 1));
-    const type = typeof item.fileType === 'string' && item.fileType !== '' ? item.fileType : address.slice(5, address.indexOf(';'));
-    return { bytes: new Uint8Array(bytes), type };
+    return { bytes: new Uint8Array(bytes), type: stated || address.slice(5, address.indexOf(';')) };
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@
  * own. All three go through `printDoc`.
  */
 import { fdate, fdt } from '../core/format';
+import { isMediaRef, Media } from '../core/media';
 import { db } from '../core/state';
 import type { Rec } from '../core/workspace';
 import { statusLabel } from '../frame/components';
@@ -29,13 +30,15 @@ function memberName(id: unknown): string {
 
 /**
  * The address a printed page shows a stored picture answer by, or '' when
- * the answer is not a picture. Pictures are kept inside answers as data
- * addresses today; this is the one place that turns an answer into a
- * printable address, so a page needs no file access and prints offline.
+ * the answer is not a picture (or its bytes are not on this device and
+ * cannot be fetched now). A page carries its pictures as data addresses, so
+ * it needs no file access and prints offline; a picture kept by the media
+ * module is turned back into one here. This is the one place printing reads
+ * pictures.
  */
 export async function printablePicture(answer: unknown): Promise<string> {
-  await Promise.resolve();
-  return typeof answer === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(answer) ? answer : '';
+  const address = isMediaRef(answer) ? await Media.dataAddress(answer) : answer;
+  return typeof address === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(address) ? address : '';
 }
 
 /* ---- one response ---- */
