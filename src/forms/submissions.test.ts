@@ -101,6 +101,29 @@ describe('the first answer and the searchable text', () => {
     expect(shownIds()).toEqual([other.id, withPhoto.id]);
   });
 
+  it('narrows a longer search from the last matches and widens a shorter one again, with changes in between', () => {
+    const one = sub({ id: 'a', at: 3, values: { head: 'Zulu One' } });
+    const two = sub({ id: 'b', at: 2, values: { head: 'Zulu Two' } });
+    const third = sub({ id: 'c', at: 1, values: { head: 'Xray' } });
+    reviewDesk([one, two, third]);
+    const steps = [
+      { typed: 'zu', expected: ['a', 'b'] },
+      { typed: 'zulu', expected: ['a', 'b'] },
+      { typed: 'zulu o', expected: ['a'] },
+      { typed: 'zulu', expected: ['a', 'b'] },
+      { typed: '', expected: ['a', 'b', 'c'] },
+    ];
+    for (const step of steps) {
+      typeSearch(step.typed);
+      expect(shownIds()).toEqual(step.expected);
+    }
+    // A response that changes while a search is typed is matched on its new answers.
+    typeSearch('zulu');
+    third.values = { head: 'Zulu Three' };
+    typeSearch('zulu t');
+    expect(shownIds()).toEqual(['b', 'c']);
+  });
+
   it('follows a changed answer set: the cache is per answer set', () => {
     const s = sub({ values: { head: 'Ann' } });
     reviewDesk([s]);

@@ -7,7 +7,9 @@
  * The screen redraws on every key typed in its search box, over however many
  * responses the workspace holds, so the searchable text is cached per answer
  * set (answer sets are replaced whole by every save and every sync, never
- * edited in place) and at most 300 rows are drawn.
+ * edited in place), the visible responses, counts and flags are kept while
+ * nothing they depend on changed, a longer search narrows the last matches,
+ * and of at most 300 listed rows only those near the screen are built.
  */
 import { avatar, fdt } from '../core/format';
 import { can, inScope, role, roleLabel } from '../core/roles';
@@ -207,41 +209,143 @@ export interface SubsView {
   names: Map<string, string>;
 }
 
+/** A number per object: records and answer sets are replaced whole, so a new object means a change. */
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+function objectId(v: unknown): number {
+  if (typeof v !== 'object' || v === null) return 0;
+  let id = objectIds.get(v);
+  if (id === undefined) {
+    id = nextObjectId++;
+    objectIds.set(v, id);
+  }
+  return id;
+}
+
+/** A number per text (statuses, people, forms), so the signature hashes numbers only. */
+const textIds = new Map<string, number>();
+function textId(v: unknown): number {
+  const text = String(v);
+  let id = textIds.get(text);
+  if (id === undefined) {
+    id = textIds.size + 1;
+    textIds.set(text, id);
+  }
+  return id;
+}
+
+const mix = (h: number, n: number): number => Math.imul(h ^ (n | 0), 0x01000193) ^ Math.imul((n / 0x100000000) | 0, 0x5bd1e995);
+
+/**
+ * What the screen's figures depend on, in one pass of numbers: every
+ * response (the object, its answer set, status, times, collector and
+ * form), the people (scope, names) and the forms. Typing in the search box
+ * changes none of these, so the visible responses, the tab counts and the
+ * flags are worked out once and reused until one of them changes (a save, a
+ * decision or a sync).
+ */
+function viewSignature(): string {
+  const d = db();
+  let h = 0x811c9dc5;
+  for (const s of d.submissions) {
+    h = mix(h, objectId(s));
+    h = mix(h, objectId(s.values));
+    h = mix(h, textId(s.status));
+    h = mix(h, Number(s.updatedAt) || 0);
+    h = mix(h, Number(s.at) || 0);
+    h = mix(h, textId(s.memberId));
+    h = mix(h, textId(s.formId));
+  }
+  for (const m of d.members) h = mix(h, textId(`${m.id}|${String(m.name)}|${String(m.role)}|${String(m.status)}|${String(m.supervisorId ?? '')}`));
+  for (const f of d.forms) h = mix(h, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${Array.isArray(f.fields) ? f.fields.length : 0}`));
+  const me = app.session;
+  return `${d.submissions.length}:${(h >>> 0).toString(36)}:${me?.id ?? ''}:${me?.role ?? ''}:${String(d.org.country ?? '')}`;
+}
+
+interface ViewMemo {
+  sig: string;
+  visible: Submission[];
+  counts: Record<string, number>;
+  flags: (sub: Submission) => QcFlag[];
+  qc: QcContext;
+  /** The filters the searches below ran under ("tab|form|person"). */
+  filterKey: string;
+  /** Recent searches and their matches, newest first: a search typed again (after a Backspace) is known, a longer one narrows. */
+  searches: Map<string, Submission[]>;
+}
+let memo: ViewMemo | null = null;
+const SEARCHES_KEPT = 16;
+
+/** The known matches a search can start from: its own, or those of the longest earlier search it contains. */
+function knownMatches(m: ViewMemo, q: string): { q: string; rows: Submission[] } | null {
+  let best: { q: string; rows: Submission[] } | null = null;
+  for (const [known, rows] of m.searches) {
+    if (q.includes(known) && (!best || known.length > best.q.length)) best = { q: known, rows };
+  }
+  return best;
+}
+
 /** What the Submissions screen shows: visibility, tab, form, person, search, then newest first. */
 export function subsView(): SubsView {
   const d = db();
   const filters = subFilters();
-  const visible = visibleSubs();
-  const qc = qcContext();
-  const flagMemo = new Map<string, QcFlag[]>();
-  const flags = (s: Submission): QcFlag[] => {
-    let f = flagMemo.get(s.id);
-    if (!f) {
-      f = qcFlags(s, qc);
-      flagMemo.set(s.id, f);
-    }
-    return f;
-  };
   const forms = new Map(d.forms.map((f) => [f.id, f]));
   const names = new Map(d.members.map((m) => [m.id, String(m.name ?? '')]));
-  const counts: Record<string, number> = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
-  const reviewer = can.review();
-  for (const s of visible) {
-    const st = String(s.status);
-    if (Object.hasOwn(counts, st) && st !== 'ALL' && st !== 'FLAGGED') counts[st] = (counts[st] ?? 0) + 1;
-    if (reviewer && flags(s).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
-  }
+  const sig = viewSignature();
   const q = filters.q.toLowerCase();
-  const rows = visible
-    .filter((s) => {
-      if (filters.tab === 'FLAGGED' ? flags(s).length === 0 : filters.tab !== 'ALL' && s.status !== filters.tab) return false;
-      if (filters.form && s.formId !== filters.form) return false;
-      if (filters.agent && s.memberId !== filters.agent) return false;
-      if (!q) return true;
-      const form = forms.get(s.formId);
-      return haystack(s, form ? String(form.name ?? '') : '', names.get(s.memberId) ?? 'Unknown').includes(q);
-    })
-    .sort((a, b) => timeOf(b) - timeOf(a));
+  const same = memo?.sig === sig ? memo : null;
+  let visible: Submission[];
+  let counts: Record<string, number>;
+  let flags: (s: Submission) => QcFlag[];
+  let qc: QcContext;
+  if (same) {
+    ({ visible, counts, flags, qc } = same);
+  } else {
+    qc = qcContext();
+    visible = visibleSubs();
+    const flagMemo = new Map<string, QcFlag[]>();
+    flags = (s: Submission): QcFlag[] => {
+      let f = flagMemo.get(s.id);
+      if (!f) {
+        f = qcFlags(s, qc);
+        flagMemo.set(s.id, f);
+      }
+      return f;
+    };
+    counts = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
+    const reviewer = can.review();
+    for (const s of visible) {
+      const st = String(s.status);
+      if (Object.hasOwn(counts, st) && st !== 'ALL' && st !== 'FLAGGED') counts[st] = (counts[st] ?? 0) + 1;
+      if (reviewer && flags(s).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
+    }
+  }
+  const matches = (s: Submission): boolean => {
+    if (!q) return true;
+    const form = forms.get(s.formId);
+    return haystack(s, form ? String(form.name ?? '') : '', names.get(s.memberId) ?? 'Unknown').includes(q);
+  };
+  const filterKey = `${filters.tab}|${filters.form}|${filters.agent}`;
+  const searches = same && same.filterKey === filterKey ? same.searches : new Map<string, Submission[]>();
+  const known = same ? knownMatches({ ...same, searches }, q) : null;
+  let rows: Submission[];
+  if (known) {
+    // The same search again, or a longer one that only narrows known matches (already newest first).
+    rows = known.q === q ? known.rows : known.rows.filter(matches);
+  } else {
+    rows = visible
+      .filter((s) => {
+        if (filters.tab === 'FLAGGED' ? flags(s).length === 0 : filters.tab !== 'ALL' && s.status !== filters.tab) return false;
+        if (filters.form && s.formId !== filters.form) return false;
+        if (filters.agent && s.memberId !== filters.agent) return false;
+        return matches(s);
+      })
+      .sort((a, b) => timeOf(b) - timeOf(a));
+  }
+  searches.delete(q);
+  searches.set(q, rows);
+  if (searches.size > SEARCHES_KEPT) searches.delete(searches.keys().next().value ?? '');
+  memo = { sig, visible, counts, flags, qc, filterKey, searches };
   return { filters, visible, rows, counts, flags, qc, forms, names };
 }
 
