@@ -6,7 +6,7 @@ import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
 import { installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { ACT } from '../frame/registry';
+import { ACT, runHook } from '../frame/registry';
 import { shell } from '../frame/shell';
 import { $, freshPage, press, toasts } from '../frame/testing';
 import '../frame/login';
@@ -137,6 +137,25 @@ describe('repeating tasks', () => {
     // The rule still moved on, and that is saved.
     expect(ymd((app.db?.tasks[0]?.recur as { nextDue: number }).nextDue)).toBe('2026-6-22');
     expect(commits).toBe(1);
+  });
+
+  it('runs after sign-in and after a sync; a failing run is ignored and tried again at the next trigger', () => {
+    vi.setSystemTime(new Date(2026, 5, 15, 10));
+    app.db?.tasks.push(repeating({ recur: { freq: 'WEEKLY', nextDue: noon(2026, 6, 15), until: null } }));
+    signInAs('m3');
+    runHook('afterLogin');
+    expect(occurrences().map((t) => t.id)).toEqual(['r_rt_20260615']);
+    const broken = repeating({ id: 'bad' });
+    Object.defineProperty(broken, 'recur', { get: () => { throw new Error('damaged rule'); } });
+    app.db?.tasks.unshift(broken);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => runHook('afterSync')).not.toThrow();
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+    app.db?.tasks.shift();
+    vi.setSystemTime(new Date(2026, 5, 22, 10));
+    runHook('afterSync');
+    expect(occurrences().map((t) => t.id)).toEqual(['r_rt_20260615', 'r_rt_20260622']);
   });
 
   it('the rule from the form: the next due time stays while the frequency stays; a weekly task without a due date starts a week from today', () => {
