@@ -7,8 +7,9 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowser, type OpenPage } from './browser';
-import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
+import { useBrowser } from './browser';
+import { adminDevice, joinedDevice, reconnect, syncNow, toast } from './devices';
+import { backupDoc, signIn, storedDoc } from './workspace';
 
 const { browser } = useBrowser();
 
@@ -18,68 +19,6 @@ interface StoredTask {
   progress: number;
   from?: string;
   checklist: { text: string; done: boolean }[];
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator('.nav-item[data-r="settings"]').click();
-  await page.getByRole('heading', { name: '☁️ Cloud sync' }).waitFor();
-}
-
-/** A lead's device: "🔄 Sync now" on the settings screen, until the dot says synced. */
-async function syncNow(page: Page): Promise<void> {
-  await openSettings(page);
-  await page.getByRole('button', { name: '🔄 Sync now' }).click();
-  await expect.poll(() => page.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
-}
-
-/** Any device: coming back online is a moment to sync. */
-async function reconnect(device: OpenPage): Promise<void> {
-  await device.context.setOffline(true);
-  await device.context.setOffline(false);
-  await expect.poll(() => device.page.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
-}
-
-/** The Admin's device: restored, signed in, a cloud account and sync turned on. */
-async function adminDevice(doc: Record<string, unknown>, name: string): Promise<OpenPage> {
-  const device = await openApp(browser());
-  const { page } = device;
-  await page.getByText('Welcome 👋').waitFor();
-  await restoreWorkspace(page, doc);
-  await signIn(page, name);
-  await openSettings(page);
-  await page.getByLabel('PIN (4 digits)').fill('2580');
-  await page.getByRole('button', { name: 'Create cloud account' }).click();
-  await toast(page, 'Signed in to the cloud');
-  await page.getByRole('button', { name: 'Turn on cloud sync for this workspace' }).click();
-  await toast(page, 'Cloud sync is on');
-  await expect.poll(() => page.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
-  return device;
-}
-
-/** A new device joined with an invitation the Admin makes for the person. */
-async function joinedDevice(admin: Page, person: { name: string; role: string; phone: string }, pin: string): Promise<OpenPage> {
-  await openSettings(admin);
-  await admin.getByRole('button', { name: '➕ Invite someone' }).click();
-  await admin.getByLabel('Who is this for?').selectOption({ label: `${person.name} (${person.role})` });
-  await admin.getByRole('button', { name: 'Create invitation code' }).click();
-  const code = (await admin.locator('.invite-code').textContent()) ?? '';
-  await admin.getByRole('button', { name: 'Close' }).last().click();
-  const device = await openApp(browser());
-  const { page } = device;
-  await page.getByText('Welcome 👋').waitFor();
-  await page.getByRole('button', { name: /Join a workspace online/ }).click();
-  await page.getByLabel('Your full name').fill(person.name);
-  await page.getByLabel('Phone').fill(person.phone);
-  await page.getByLabel('4-digit PIN').fill(pin);
-  await page.getByLabel('Invitation code').fill(code);
-  await page.getByRole('button', { name: 'Join →' }).click();
-  await page.locator('.shell').waitFor();
-  await expect.poll(() => page.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
-  return device;
 }
 
 async function toTasks(page: Page, tab = ''): Promise<void> {
@@ -106,9 +45,9 @@ describe('tasks between devices', () => {
       { id: 'm3', name: 'Claude Mugisha', role: 'SUPERVISOR', phone: '0788 620 003' },
       { id: 'm5', name: 'Olivier Habimana', role: 'AGENT', phone: '0788 620 005' },
     ];
-    const admin = await adminDevice(backupDoc(people, {}, 'Task Sync Survey'), 'Diane Uwase');
-    const lead = await joinedDevice(admin.page, { name: 'Claude Mugisha', role: 'Supervisor', phone: '0788 620 003' }, '1357');
-    const agent = await joinedDevice(admin.page, { name: 'Olivier Habimana', role: 'Field agent', phone: '0788 620 005' }, '2468');
+    const admin = await adminDevice(browser(), backupDoc(people, {}, 'Task Sync Survey'), 'Diane Uwase');
+    const lead = await joinedDevice(browser(), admin.page, { name: 'Claude Mugisha', role: 'Supervisor', phone: '0788 620 003' }, '1357');
+    const agent = await joinedDevice(browser(), admin.page, { name: 'Olivier Habimana', role: 'Field agent', phone: '0788 620 005' }, '2468');
     const s = lead.page;
     const g = agent.page;
 
@@ -199,8 +138,8 @@ describe('tasks between devices', () => {
       checklist: [],
       recur: { freq: 'WEEKLY', nextDue: noon(5), until: null },
     };
-    const admin = await adminDevice(backupDoc(people, { tasks: [weekly] }, 'Meeting Survey'), 'Alice Mukamana');
-    const lead = await joinedDevice(admin.page, { name: 'Bosco Nkurunziza', role: 'Supervisor', phone: '0788 630 003' }, '1357');
+    const admin = await adminDevice(browser(), backupDoc(people, { tasks: [weekly] }, 'Meeting Survey'), 'Alice Mukamana');
+    const lead = await joinedDevice(browser(), admin.page, { name: 'Bosco Nkurunziza', role: 'Supervisor', phone: '0788 630 003' }, '1357');
     await expect.poll(async () => (await storedTasks(lead.page)).map((t) => t.id)).toEqual(['rt1']);
 
     // Both go offline and make the meeting daily from three days ago; signing in again makes the copies.

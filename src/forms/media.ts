@@ -149,10 +149,10 @@ function mediaBox(kind: 'photo' | 'audio', name: string, value: unknown, preview
   </div>`;
 }
 
-/** The photo box: the picture (hidden when none), the picker button and "Remove". */
-export function photoBox(name: string, value: unknown): Html {
+/** The photo box: the picture (hidden when none), the picker button (its label may be given) and "Remove". */
+export function photoBox(name: string, value: unknown, pick = '📷 Take or choose a photo'): Html {
   const shown = isDataAddress(value) ? value : '';
-  return mediaBox('photo', name, value, html`<img class="media-preview media-img" alt="Photo"${shown ? html` src="${shown}"` : html` hidden`}>`, '📷 Take or choose a photo', 'image/*');
+  return mediaBox('photo', name, value, html`<img class="media-preview media-img" alt="Photo"${shown ? html` src="${shown}"` : html` hidden`}>`, pick, 'image/*');
 }
 
 /** The recording box: the player (hidden when none), the picker button and "Remove". */
