@@ -2,11 +2,11 @@
  * An expense claim between devices in real Chromium against our own service:
  * a Field agent sends a claim with a photo of the receipt while offline, a
  * Supervisor decides it on another device once both have synced, and the
- * agent's device shows the decision with the reply.
+ * agent's device shows the decision with the reply, and its alert.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBrowser } from './browser';
+import { baseURL, useBrowser } from './browser';
 import { adminDevice, joinedDevice, reconnect, syncNow, toast } from './devices';
 import { backupDoc, storedDoc } from './workspace';
 
@@ -55,12 +55,24 @@ async function toReports(page: Page, tab: string): Promise<void> {
 }
 
 describe('expense claims between devices', () => {
-  it('an agent’s offline claim with a receipt reaches the Supervisor, who approves it, and the agent sees the decision', async () => {
+  it('an agent’s offline claim with a receipt reaches the Supervisor, who approves it, and the agent sees the decision and its alert', async () => {
     const admin = await adminDevice(browser(), backupDoc(people, {}, 'Claims Survey'), 'Aline Uwera');
     const lead = await joinedDevice(browser(), admin.page, { name: 'Claudine Ingabire', role: 'Supervisor', phone: '0788 710 003' }, '1357');
     const agent = await joinedDevice(browser(), admin.page, { name: 'Amani Keza', role: 'Field agent', phone: '0788 710 005' }, '2468');
     const { page: g } = agent;
     const { page: s } = lead;
+
+    // The agent turns alerts on for this device, and every toast it shows is noted from here on.
+    await agent.context.grantPermissions(['notifications'], { origin: new URL(baseURL()).origin });
+    await g.locator('.side-foot .me').click();
+    await g.locator('.device-row', { hasText: 'Alerts' }).getByRole('button', { name: 'Turn on' }).click();
+    await toast(g, 'Alerts are on');
+    await g.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      const area = document.getElementById('toasts');
+      if (area) new MutationObserver(() => area.querySelectorAll('.toast').forEach((t) => seen.push(t.textContent ?? ''))).observe(area, { childList: true });
+    });
 
     // The claim, sent with no network.
     await agent.context.setOffline(true);
@@ -114,6 +126,8 @@ describe('expense claims between devices', () => {
       )
       .toBe(1);
     await expect.poll(async () => (await reports(g))[0]?.review?.decision).toBe('APPROVED');
+    // The device alert of the decision, shown as a toast while the app is in view.
+    await expect.poll(() => g.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toContain('Expense decided: 4,500 RWF: Approved');
     await card.getByText('Approved, paid on Friday.').waitFor();
     await toReports(g, '💵 My expenses');
     await g.locator('.expense-panel .kpi', { hasText: 'People paid back' }).waitFor();

@@ -2,11 +2,19 @@
  * The one place where a report's photo or a claim's receipt meets the media
  * module: the picker box (the photo questions' own, so the same shrinking,
  * size limit and messages apply), what is stored, and how it is shown.
- * Photos are kept as data addresses inside the report for now; when the
- * media module keeps pictures beside the records, only this file changes.
+ *
+ * What is stored is the picture as a data address inside the report: the
+ * media store keeps pictures beside the records, but other devices cannot
+ * fetch them from the service yet, so a receipt held as a reference would
+ * never reach the lead who decides the claim. Once they can, only
+ * `reportPhotoValue` changes (to `Media.put`). Showing already takes both
+ * forms: a reference is drawn through `Media.showable` once the screen or
+ * dialog is drawn.
  */
+import { isMediaRef, Media } from '../core/media';
 import { html, type Html } from '../frame/html';
 import type { FormValues } from '../frame/modal';
+import { provideHook } from '../frame/registry';
 import { isDataAddress, photoBox } from '../forms/media';
 
 /** The name of the photo's held value in the report dialogs. */
@@ -25,5 +33,26 @@ export function reportPhotoValue(values: FormValues): string | null {
 
 /** The stored photo as a picture, or nothing when the report has none. */
 export function reportPhotoImg(photo: unknown, alt: string): Html {
-  return isDataAddress(photo) ? html`<img class="report-photo" src="${photo}" alt="${alt}">` : html``;
+  if (isDataAddress(photo)) return html`<img class="report-photo" src="${photo}" alt="${alt}">`;
+  if (isMediaRef(photo)) return html`<img class="report-photo" data-media="${photo}" alt="${alt}" hidden>`;
+  return html``;
 }
+
+/** Gives each drawn picture held as a reference its address; one not on this device stays hidden. */
+export async function showReportPhotos(root: ParentNode = document): Promise<void> {
+  for (const img of Array.from(root.querySelectorAll<HTMLImageElement>('img.report-photo[data-media]'))) {
+    const ref = img.dataset.media;
+    delete img.dataset.media;
+    const url = await Media.showable(ref);
+    if (url && img.isConnected) {
+      img.src = url;
+      img.hidden = false;
+    }
+  }
+}
+
+const show = (): void => {
+  showReportPhotos().catch((err: unknown) => console.error(err));
+};
+provideHook('afterRender', show);
+provideHook('afterModal', show);

@@ -9,7 +9,9 @@ import { ACT } from '../frame/registry';
 import { shell } from '../frame/shell';
 import { $, freshPage, shownText, toasts } from '../frame/testing';
 import { expenseFigures, expenseRows, visibleClaims } from './expenses';
+import { Media } from '../core/media';
 import { AMOUNT_MESSAGE, reportOf, reportTabs, visibleReports } from './reports';
+import { reportPhotoImg, showReportPhotos } from './reportPhoto';
 import { chosenPeriod, MAX_DAYS, reportData, summaryRows } from './summary';
 
 installEvents();
@@ -288,5 +290,24 @@ describe('the summary of a period', () => {
     ]);
     delete app.vs.sel.repFrom;
     expect(chosenPeriod().from).toBe(new Date(2026, 4, 17).getTime());
+  });
+});
+
+describe('report photos', () => {
+  it('show a picture held inline at once, and one kept in the media store once the screen is drawn', async () => {
+    const picture = `data:image/jpeg;base64,${btoa('x'.repeat(400))}`;
+    const ref = `media:${'ab'.repeat(32)}`;
+    // The media store's own tests cover where the bytes come from; here: that the screen asks it.
+    const showable = vi.spyOn(Media, 'showable').mockResolvedValue('blob:kept-receipt');
+    document.body.innerHTML = `${reportPhotoImg(picture, 'Receipt').text}${reportPhotoImg(ref, 'Receipt').text}${reportPhotoImg('not a picture', 'Receipt').text}`;
+    const [inline, kept] = Array.from(document.querySelectorAll<HTMLImageElement>('img.report-photo'));
+    expect(document.querySelectorAll('img')).toHaveLength(2);
+    expect(inline?.getAttribute('src')).toBe(picture);
+    expect(kept?.hidden).toBe(true);
+    await showReportPhotos();
+    expect(kept?.hidden).toBe(false);
+    expect(kept?.getAttribute('src')).toBe('blob:kept-receipt');
+    expect(showable).toHaveBeenCalledWith(ref);
+    showable.mockRestore();
   });
 });
