@@ -108,6 +108,35 @@ describe("a pass in which the service starts the device's feed over", () => {
   });
 });
 
+describe('a pass from a cursor the service never gave this device', () => {
+  it('keeps the edits and the removal waiting in the second request: a removed task does not come back', async () => {
+    const w = await team(t);
+    const tasks = Array.from({ length: 305 }, (_, i) => put('tasks', { id: `t${String(i).padStart(3, '0')}`, title: `Task ${i}`, assigneeId: 'm-ag', status: 'TODO' }));
+    expect((await sync(t, w.admin, w.ws, 0, tasks)).skipped).toEqual([]);
+    // The Admin's office computer, restored from an older copy: its cursor is one the service never gave it.
+    const office = await t.call('POST', '/v1/acct/login', { phone: w.admin.phone, pin: '1234', device: 'dev-office', label: 'office', platform: 'web' });
+    const doc = migrate({ org: { name: 'Workspace' } });
+    doc.cloud = { token: String(office.body.token), user: { name: 'Ada Admin' }, workspaceId: w.ws, role: 'ADMIN', memberId: 'm1', shadow: {}, cursor: 0 };
+    app.db = doc;
+    await syncNow();
+    expect(doc.tasks).toHaveLength(305);
+    const c = cloudOf(doc);
+    if (!c) throw new Error('no cloud record');
+    c.cursor = 999_999;
+    for (const task of doc.tasks) task.status = 'DONE';
+    doc.tasks = doc.tasks.filter((task) => task.id !== 't304');
+    const { sent } = duringFirstRequest(() => Promise.resolve());
+    await syncNow();
+    expect(syncStatus().state).toBe('ok');
+    expect(sent[0]).toHaveLength(CHUNK);
+    expect(doc.tasks.map((task) => task.id)).not.toContain('t304');
+    expect(statuses(doc.tasks)).toEqual({ DONE: 304 });
+    const onService = (await pullAll(t, w.byRole.MANAGER, w.ws)).changes.filter((e) => e.coll === 'tasks' && e.deleted !== true);
+    expect(onService.map((e) => e.id)).not.toContain('t304');
+    expect(statuses(onService.map((e) => e.data as Rec))).toEqual({ DONE: 304 });
+  });
+});
+
 describe('records the service refuses without a copy of its own', () => {
   it('stay on the device that wrote them, marked as not accepted, out of later requests until they change', async () => {
     const { w, doc, c } = await pulledBySupervisor(300, [put('members', { id: 'm-ag3', name: 'Cy Agent', role: 'AGENT', supervisorId: 'm-sup2' })]);
