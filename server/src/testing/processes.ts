@@ -40,8 +40,8 @@ export interface SharedData {
   remove(): Promise<void>;
 }
 
-export async function sharedData(): Promise<SharedData> {
-  const url = testDatabaseUrl();
+/** A fresh SQLite folder, or a fresh schema of the PostgreSQL database at `url` (default: the test run's). */
+export async function sharedData(url: string | null = testDatabaseUrl()): Promise<SharedData> {
   if (!url) {
     const dir = mkdtempSync(join(tmpdir(), 'kelu-procs-'));
     return { env: { KELU_DATA_DIR: dir }, engine: 'sqlite', url: null, remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })) };
