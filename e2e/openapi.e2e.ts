@@ -12,8 +12,8 @@ import { backupDoc, restoreWorkspace, signIn } from './workspace';
 const { browser } = useBrowser();
 
 const people = [
-  { id: 'm1', name: 'Diane Mukamana', role: 'ADMIN', phone: '0788 420 001' },
-  { id: 'm2', name: 'Paul Nkurunziza', role: 'AGENT', phone: '0788 420 002' },
+  { id: 'm1', name: 'Diane Mukamana', role: 'ADMIN', phone: '0788 439 901' },
+  { id: 'm2', name: 'Paul Nkurunziza', role: 'AGENT', phone: '0788 439 902' },
 ];
 
 async function toast(page: Page, text: string): Promise<void> {
