@@ -154,7 +154,7 @@ it('first visit on a slow link, with and without the compressed copies', async (
       await page.goto(sides[side]);
       await page.getByText('Welcome 👋').waitFor({ timeout: 120_000 });
       times[side]?.push(Date.now() - t0);
-      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(1000); // what loads right after the first screen counts too
       bytes[side]?.push(received);
       await context.close();
     }

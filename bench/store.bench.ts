@@ -7,6 +7,7 @@
 import { Store } from '../src/core/store';
 import { html } from '../src/frame/html';
 import { redraw, setRedraw } from '../src/frame/registry';
+import { photo } from './photo';
 
 declare global {
   interface Window {
@@ -16,25 +17,11 @@ declare global {
   }
 }
 
-function photo(seed: number): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let s = '';
-  let x = seed * 2654435761;
-  const block: string[] = [];
-  for (let i = 0; i < 1024; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    block.push(chars[x % 64]!);
-  }
-  const b = block.join('');
-  while (s.length < 200_000) s += b;
-  return 'data:image/jpeg;base64,' + s.slice(0, 200_000);
-}
-
 function makeDoc(): Record<string, unknown> {
   const submissions = [];
   for (let i = 0; i < 2000; i++) {
     const answers: Record<string, unknown> = { q1: `Household ${i}`, q2: i % 7, q3: ['maize', 'beans'], q4: 'Some notes typed in the field' };
-    if (i % 10 === 0) answers.photo = photo(i);
+    if (i % 10 === 0) answers.photo = photo(i, 150_000); // 200 kB as a data address, noise that does not compress
     submissions.push({ id: `s${i}`, formId: 'f1', memberId: `m${i % 11}`, status: 'SUBMITTED', answers, createdAt: 1_700_000_000_000 + i, history: [{ at: 1, by: 'm1', action: 'Submitted' }] });
   }
   return { v: 1, org: { name: 'Bench' }, members: [], submissions, audit: [], prefs: { read: {} } };

@@ -1,6 +1,5 @@
 // `npm run bench`: runs the browser benchmarks in the system's Chromium and prints their figures.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -14,28 +13,53 @@ const args = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: findChromium(), args });
 
-/** Peak resident memory (VmHWM) of the Chromium renderer processes, in MB (Linux only). */
-function rendererPeakMb() {
+/** The process ids of this browser's own renderers, as the browser itself reports them (never other processes on the machine). */
+async function ownRendererPids() {
+  const cdp = await browser.newBrowserCDPSession();
   try {
-    const pids = execSync("ps -eo pid,args | grep -- '--type=renderer' | grep -v grep | awk '{print $1}'").toString().trim().split('\n');
-    let peak = 0;
-    for (const pid of pids.filter(Boolean)) {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
-    }
-    return Math.round(peak);
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** One field of /proc/{pid}/status in MB (Linux only; NaN elsewhere). */
+function statusMb(pid, field) {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
   } catch {
     return NaN;
   }
 }
 
-/** Resets the renderers' peak (Linux: writing 5 to clear_refs), so that the next peak belongs to one step. */
-function resetRendererPeak() {
+/** Peak resident memory (VmHWM) of our renderers since they started, in MB. Counters are only read, never reset. */
+async function rendererPeakMb() {
+  let peak = 0;
+  for (const pid of await ownRendererPids()) peak = Math.max(peak, statusMb(pid, 'VmHWM') || 0);
+  return Math.round(peak);
+}
+
+/**
+ * How far our renderers' resident memory rises while a step runs, in MB:
+ * sampled every 5 ms (VmRSS) against the level before the step, since the
+ * peak counters cover the whole life of a process and are not ours to reset.
+ */
+async function riseDuring(step) {
+  const pids = await ownRendererPids();
+  const rss = () => Math.max(0, ...pids.map((pid) => statusMb(pid, 'VmRSS') || 0));
+  const before = rss();
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 5);
   try {
-    const pids = execSync("ps -eo pid,args | grep -- '--type=renderer' | grep -v grep | awk '{print $1}'").toString().trim().split('\n');
-    for (const pid of pids.filter(Boolean)) writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // not on Linux: the peaks then cover the whole run
+    const result = await step();
+    peak = Math.max(peak, rss());
+    return { result, riseMb: Math.round(peak - before), beforeMb: Math.round(before) };
+  } finally {
+    clearInterval(timer);
   }
 }
 
@@ -48,16 +72,16 @@ async function excelBench() {
     await page.waitForFunction(() => window.__benchReady === true);
     Object.assign(out, await page.evaluate(() => window.__benchStep('setup')));
     await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
-    resetRendererPeak();
-    const holding = rendererPeakMb();
-    const r = await page.evaluate((x) => window.__benchStep(x), step);
+    const { result: r, riseMb } = await riseDuring(() => page.evaluate((x) => window.__benchStep(x), step));
     out[`${step}Ms`] = r.ms;
     out[`${step}Megabytes`] = r.megabytes;
-    out[`${step}PeakRiseMb`] = rendererPeakMb() - holding;
+    out[`${step}PeakRiseMb`] = riseMb;
     await page.close();
   }
-  out.exceljsOverOursTime = Math.round((out.exceljsMs / out.oursMs) * 10) / 10;
-  out.exceljsStoreOverOursTime = Math.round((out.exceljsStoreMs / out.oursMs) * 10) / 10;
+  // Like for like: our writer stores entries uncompressed, so the headline compares with exceljs storing too.
+  out.headlineExceljsStoredOverOursTime = Math.round((out.exceljsStoreMs / out.oursMs) * 10) / 10;
+  out.headlineExceljsStoredOverOursMemory = Math.round((out.exceljsStorePeakRiseMb / out.oursPeakRiseMb) * 10) / 10;
+  out.exceljsCompressedOverOursTime = Math.round((out.exceljsMs / out.oursMs) * 10) / 10;
   return out;
 }
 
@@ -113,13 +137,13 @@ try {
   const step = (s) => page.evaluate((x) => window.__benchStep(x), s);
   const results = {};
   Object.assign(results, await step('build'));
-  results.peakMbAfterBuild = rendererPeakMb();
+  results.peakMbAfterBuild = await rendererPeakMb();
   Object.assign(results, await step('write'));
-  results.peakMbAfterWrite = rendererPeakMb();
+  results.peakMbAfterWrite = await rendererPeakMb();
   const second = await step('write');
   results.secondWriteMs = second.writeMs;
   Object.assign(results, await step('json'));
-  results.peakMbAfterJsonCopy = rendererPeakMb();
+  results.peakMbAfterJsonCopy = await rendererPeakMb();
   Object.assign(results, await step('redraw'));
   const csvPage = await browser.newPage();
   await csvPage.goto(new URL('bench/csv.html', address).href);
@@ -134,10 +158,10 @@ try {
   const sheetStep = (s) => sheetPage.evaluate((x) => window.__benchStep(x), s);
   Object.assign(results, await sheetStep('build'));
   await sheetPage.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
-  resetRendererPeak();
-  results.xlsxMbHoldingPhotos = rendererPeakMb();
-  Object.assign(results, await sheetStep('xlsx'));
-  results.xlsxPeakMbAfterBuild = rendererPeakMb();
+  const sheet = await riseDuring(() => sheetStep('xlsx'));
+  Object.assign(results, sheet.result);
+  results.xlsxMbHoldingPhotos = sheet.beforeMb;
+  results.xlsxPeakRiseMb = sheet.riseMb;
   const again = await sheetStep('xlsx');
   results.xlsxSecondBuildMs = again.xlsxBuildMs;
 
