@@ -131,6 +131,20 @@ function cloudConnect(): Plugin {
   };
 }
 
+/** The street tile service given to the build (`VITE_TILE_URL`); empty keeps the default one the page allows. */
+const TILE_URL = (process.env.VITE_TILE_URL ?? '').trim();
+
+/** The page may load images from the tile service given to the build ("{s}" subdomains become a wildcard). */
+function tileImages(): Plugin {
+  return {
+    name: 'kelu-tile-images',
+    transformIndexHtml(page) {
+      const origin = /^https?:\/\/[^/]+/.exec(TILE_URL.replace('{s}.', '*.'))?.[0];
+      return origin ? page.replace('https://tile.openstreetmap.org', origin) : page;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: false },
@@ -139,5 +153,5 @@ export default defineConfig({
     // The address behind "Read the API guide"; empty means the service's own guide page.
     __KELU_API_GUIDE_URL__: JSON.stringify((process.env.KELU_API_GUIDE_URL ?? '').trim()),
   },
-  plugins: [serviceWorker(), cloudConnect()],
+  plugins: [serviceWorker(), cloudConnect(), tileImages()],
 });

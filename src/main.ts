@@ -41,6 +41,9 @@ import './admin/certificates';
 import './admin/audit';
 import './admin/search';
 import './admin/help';
+import './fieldwork/attendance';
+import './fieldwork/rules';
+import './fieldwork/map';
 // Form extras: calculated questions, media, translations and the Other option
 import './forms/calc-fields';
 import './forms/media';

@@ -20,9 +20,32 @@ export interface PreviewMap {
   remove(): void;
 }
 
+/** One marker of the live street map. */
+export interface LivePoint {
+  lat: number;
+  lng: number;
+  /** Shown as plain text in the marker's pop-up. */
+  label: string;
+  /** The marker's fill. */
+  colour: string;
+}
+
+export interface LiveMapOptions {
+  /** Street tiles: the address pattern and the provider's attribution; absent draws the markers on an empty background. */
+  tiles?: { url: string; attribution: string; maxZoom: number };
+}
+
+export interface LiveMap {
+  /** Recomputes the view's size (its area may have changed since it was drawn). */
+  resize(): void;
+  remove(): void;
+}
+
 export interface MapKit {
   /** A map view in this element, without zoom buttons, attribution, wheel zoom or street tiles. */
   previewMap(area: HTMLElement): PreviewMap;
+  /** A street map with one circle marker per point, fitted to them; no wheel zoom. */
+  liveMap?(area: HTMLElement, points: readonly LivePoint[], options: LiveMapOptions): LiveMap;
 }
 
 let kit: Promise<MapKit | null> | null = null;
