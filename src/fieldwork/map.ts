@@ -74,6 +74,12 @@ export function mapPoints(mode: MapMode = mapMode(), formId = app.vs.sel.mapForm
 
 /** The points of the last draw of the screen, handed to the live map step. */
 let drawn: MapPoint[] = [];
+/**
+ * Draws of the screen so far. The live map's area carries it as its key, so
+ * every draw gets a fresh area: the map drawn into the previous one never
+ * shares its element with the next.
+ */
+let draws = 0;
 
 function formPicker(current: string): Html {
   const forms = db()
@@ -108,7 +114,7 @@ export function mapScreen(): Html {
   return html`<div class="stack">
     <div class="row toolbar map-bar">${tabsBar('map', tabs, mode)}${mode === 'SUBS' ? formPicker(formId) : ''}<span class="grow"></span><b class="map-count">${n} point${n === 1 ? '' : 's'}</b></div>
     <section class="card map-card">
-      <div id="liveMap" class="live-map"></div>
+      <div id="liveMap" class="live-map" data-key="map${++draws}"></div>
       <p id="mapNote" class="muted small map-note"></p>
       <details class="map-plot"${n === 0 ? html` open` : ''}><summary>Plain plot (works with no internet)</summary>${Charts.scatter(
         points.map((p) => ({ lat: p.lat, lng: p.lng, c: p.colour, l: p.label })),
