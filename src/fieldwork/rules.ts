@@ -7,6 +7,7 @@ import { audit, commit, db } from '../core/state';
 import { getPosition, round6 } from '../forms/location';
 import { F, guard } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { modal, modalForm } from '../frame/modal';
 import { ACT, extendView, redraw } from '../frame/registry';
 import { toast } from '../frame/toast';
@@ -49,7 +50,7 @@ export function rulesCard(): Html {
     <label class="fld"><span class="lbl">When someone checks in away from a site</span>
       <select class="geo-mode">${MODES.map(([v, label]) => html`<option value="${v}"${v === mode ? html` selected` : ''}>${label}</option>`)}</select></label>
     <div class="site-list">${sites.length ? sites.map(siteLine) : html`<p class="muted">No work sites yet.</p>`}</div>
-    <button type="button" class="btn" data-act="addSite">＋ Add a work site</button>
+    <button type="button" class="btn" data-act="addSite">${svgIcon('plus')} Add a work site</button>
     <h3 class="rules-leave">🌴 Leave</h3>
     <label class="fld"><span class="lbl">Annual leave days per person per year</span>
       <input type="number" class="leave-days" min="0" max="${LEAVE_DAYS_MAX}" value="${leaveDaysValue()}"></label>
