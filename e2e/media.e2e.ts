@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openApp } from './browser';
 import { repoRoot as root, useDevPages } from './dev-pages';
-import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
+import { backupDoc, restoreWorkspace, signIn, storedDoc, storedMedia } from './workspace';
 
 const QR_ROWS = readFileSync(join(root, 'src/forms/fixtures/qr-kelu-4816-hh.txt'), 'utf8').trim().split('\n');
 
@@ -326,7 +326,9 @@ describe('filling a form with media questions in the app', () => {
     await expect.poll(async () => (await firstSub(app))?.status).toBe('SUBMITTED');
     const values = (await firstSub(app))!.values;
     expect(Object.keys(values)).toEqual(['site', 'voice', 'sig', 'tag']);
-    const site = String(values.site);
+    // Answers hold references; the bytes are kept once in the device's media store.
+    for (const k of ['site', 'voice', 'sig']) expect(values[k]).toMatch(/^media:[0-9a-f]{64}$/);
+    const site = String(await storedMedia(app, values.site));
     expect(site.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(site.length).toBeLessThanOrEqual(230_000);
     const size = await app.evaluate(async (a) => {
@@ -336,8 +338,8 @@ describe('filling a form with media questions in the app', () => {
       return [img.naturalWidth, img.naturalHeight];
     }, site);
     expect(size).toEqual([900, 675]);
-    expect(values.voice).toBe(`data:audio/wav;base64,${wav().toString('base64')}`);
-    expect(String(values.sig).startsWith('data:image/png;base64,')).toBe(true);
+    expect(await storedMedia(app, values.voice)).toBe(`data:audio/wav;base64,${wav().toString('base64')}`);
+    expect(String(await storedMedia(app, values.sig)).startsWith('data:image/png;base64,')).toBe(true);
     expect(values.tag).toBe('KELU-4816-HH');
     expect(errors).toEqual([]);
     await context.close();

@@ -104,3 +104,33 @@ export function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
     }
   });
 }
+
+/**
+ * A stored media value as a data address: a reference ("media:{sha256}") is
+ * read from the device's media store; anything else comes back as it is.
+ */
+export function storedMedia(page: Page, value: unknown): Promise<unknown> {
+  return page.evaluate(async (v) => {
+    const m = typeof v === 'string' ? /^media:([0-9a-f]{64})$/.exec(v) : null;
+    if (!m) return v;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kelu');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('no database'));
+    });
+    try {
+      const entry = await new Promise<{ blob: Blob; type: string } | undefined>((resolve, reject) => {
+        const req = db.transaction('media', 'readonly').objectStore('media').get(m[1]!);
+        req.onsuccess = () => resolve(req.result as { blob: Blob; type: string } | undefined);
+        req.onerror = () => reject(req.error ?? new Error('read failed'));
+      });
+      if (!entry) return null;
+      const bytes = new Uint8Array(await entry.blob.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return `data:${entry.type};base64,${btoa(binary)}`;
+    } finally {
+      db.close();
+    }
+  }, value);
+}

@@ -6,17 +6,20 @@ const MAX_FIELDS = 100;
 
 const clip = (s: string): string => (s.length > MAX_TEXT ? `${s.slice(0, MAX_TEXT - 1)}…` : s);
 
+/** A photo, recording or signature: held inline as a data address, or by reference to the media kept beside the records. */
+const isMediaText = (v: string): boolean => v.startsWith('data:') || /^media:[0-9a-f]{64}$/.test(v);
+
 /** An answer as a person reads it; media is only named, never copied. */
 export function answerText(v: unknown): string {
   if (v === undefined || v === null || v === '') return '—';
-  if (typeof v === 'string') return v.startsWith('data:') ? 'media' : clip(v);
+  if (typeof v === 'string') return isMediaText(v) ? 'media' : clip(v);
   if (typeof v === 'number') return String(v);
   if (typeof v === 'boolean') return v ? 'Yes' : 'No';
   if (Array.isArray(v)) {
     if (v.length && v.every((x) => x && typeof x === 'object' && !Array.isArray(x))) {
       return `${v.length} ${v.length === 1 ? 'entry' : 'entries'}`;
     }
-    return clip(v.map((x) => (typeof x === 'string' && x.startsWith('data:') ? 'media' : typeof x === 'object' ? canonical(x) : String(x))).join(', '));
+    return clip(v.map((x) => (typeof x === 'string' && isMediaText(x) ? 'media' : typeof x === 'object' ? canonical(x) : String(x))).join(', '));
   }
   if (typeof v === 'object') {
     const o = v as Rec;

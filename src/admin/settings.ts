@@ -15,6 +15,7 @@
 import { langName } from '../core/format';
 import { can, ROLE_INFO, ROLE_ORDER, roleTag } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
+import { inlineMediaCopy } from '../core/media';
 import { Store } from '../core/store';
 import { backupFileName, backupText, type Org } from '../core/workspace';
 import { shrinkImage } from '../forms/media';
@@ -230,14 +231,16 @@ export function clearLogo(): void {
  * the toast; a host that fails outright surfaces as a failure instead.
  */
 export async function backup(now = new Date()): Promise<void> {
-  const content = backupText(db());
+  // The file holds media inline, as every backup always has: those kept by reference are put back in.
+  const { value, missing } = await inlineMediaCopy(db());
+  const content = backupText(value);
   const name = backupFileName(now);
   const bridge = hostBridge();
   if (bridge?.exportFile) await bridge.exportFile(name, content, [BACKUP_FILTER]);
   else offerDownload(name, content, '', RELEASE_MS);
   audit('Backup saved', '');
   commit();
-  toast('Backup saved');
+  toast(missing ? `Backup saved. ${missing === 1 ? '1 photo or file was' : `${missing} photos or files were`} not on this device and could not be fetched: the backup names ${missing === 1 ? 'it' : 'them'} without the content.` : 'Backup saved', missing > 0);
 }
 
 /* ---- erasing the device ---- */

@@ -197,6 +197,12 @@ export const Media = {
     return Media.putBytes(decoded.bytes, decoded.type, unsent);
   },
 
+  /** The stored entry of a reference (bytes, type, whether unsent), without marking it used; null when not here. */
+  async entry(ref: unknown): Promise<MediaEntry | null> {
+    const hash = mediaHash(ref);
+    return hash === null ? null : readEntry(hash);
+  },
+
   /** Whether this device holds the bytes of a reference. */
   async has(ref: unknown): Promise<boolean> {
     const hash = mediaHash(ref);

@@ -10,6 +10,7 @@
  * response can carry it, and every failure leaves the question as it was.
  */
 import { html, type Html } from '../frame/html';
+import { isShownMedia, mediaSrc } from '../frame/mediaView';
 import { ACT } from '../frame/registry';
 import { toast, toastError } from '../frame/toast';
 import { heldText, setHeld } from './answers';
@@ -151,14 +152,12 @@ function mediaBox(kind: 'photo' | 'audio', name: string, value: unknown, preview
 
 /** The photo box: the picture (hidden when none), the picker button (its label may be given) and "Remove". */
 export function photoBox(name: string, value: unknown, pick = '📷 Take or choose a photo'): Html {
-  const shown = isDataAddress(value) ? value : '';
-  return mediaBox('photo', name, value, html`<img class="media-preview media-img" alt="Photo"${shown ? html` src="${shown}"` : html` hidden`}>`, pick, 'image/*');
+  return mediaBox('photo', name, value, html`<img class="media-preview media-img" alt="Photo"${isShownMedia(value) ? mediaSrc(value) : html` hidden`}>`, pick, 'image/*');
 }
 
 /** The recording box: the player (hidden when none), the picker button and "Remove". */
 export function audioBox(name: string, value: unknown): Html {
-  const shown = isDataAddress(value) ? value : '';
-  return mediaBox('audio', name, value, html`<audio class="media-preview" controls preload="metadata"${shown ? html` src="${shown}"` : html` hidden`}></audio>`, '🎙️ Record or choose audio', 'audio/*');
+  return mediaBox('audio', name, value, html`<audio class="media-preview" controls preload="metadata"${isShownMedia(value) ? mediaSrc(value) : html` hidden`}></audio>`, '🎙️ Record or choose audio', 'audio/*');
 }
 
 /** Shows what a box holds: the picture or player and "Remove", or neither. */

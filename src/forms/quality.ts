@@ -10,6 +10,7 @@
  * place) and the map itself under a key that changes whenever a response is
  * added, removed or replaced.
  */
+import { isMediaRef } from '../core/media';
 import { can } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
 import { fld, guard } from '../frame/components';
@@ -57,7 +58,7 @@ export function answersJson(sub: Submission, word: string): string {
   }
   let text = cache.get(values);
   if (text === undefined) {
-    text = JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' && value.startsWith('data:') ? word : value));
+    text = JSON.stringify(values, (_key, value: unknown) => (typeof value === 'string' && (value.startsWith('data:') || isMediaRef(value)) ? word : value));
     cache.set(values, text);
   }
   return text;

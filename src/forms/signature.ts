@@ -6,7 +6,9 @@
  */
 import { html, type Html } from '../frame/html';
 import { ACT, provideHook } from '../frame/registry';
-import { boxOf, heldOf, holdValue, isDataAddress } from './media';
+import { Media } from '../core/media';
+import { isShownMedia } from '../frame/mediaView';
+import { boxOf, heldOf, holdValue } from './media';
 import { INPUTS } from './sheet';
 
 export const SIG_W = 600;
@@ -98,7 +100,7 @@ export function paintSigs(root: ParentNode = document): void {
     pad.dataset.painted = '1';
     const box = boxOfPad(pad);
     const stored = box ? heldOf(box) : '';
-    if (!box || !isDataAddress(stored)) continue;
+    if (!box || !isShownMedia(stored)) continue;
     const img = new Image();
     img.onload = () => {
       const ctx = pad.getContext('2d');
@@ -112,7 +114,10 @@ export function paintSigs(root: ParentNode = document): void {
       if (pad.dataset.drawn) holdValue(box, pad.toDataURL('image/png'));
     };
     img.onerror = () => console.error('A stored signature could not be shown');
-    img.src = stored;
+    // A stored reference is shown through the media module; not on this device: the pad starts blank.
+    void Media.showable(stored).then((src) => {
+      if (src) img.src = src;
+    });
   }
 }
 

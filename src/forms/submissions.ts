@@ -26,7 +26,7 @@ import { toast } from '../frame/toast';
 import { asGpsPoint, asRwLoc, fieldVisible } from './answers';
 import { findSub } from './fill';
 import { mapLink } from './location';
-import { isDataAddress } from './media';
+import { isShownMedia, mediaSrc } from '../frame/mediaView';
 import { decide, fieldsOf, isMedia, numText, SUB_STATUSES, type Answer, type AnswerSet, type Field, type Form, type SubStatus, type Submission } from './model';
 import { answersJson, pickAllBox, pickBox, qcContext, qcFlags, qcPills, valuesOf, type QcContext, type QcFlag } from './quality';
 import { Cloud } from '../sync';
@@ -444,12 +444,12 @@ function answerRows(form: Form | undefined, values: AnswerSet): Html {
 
 function mediaBlocks(form: Form | undefined, values: AnswerSet): Html {
   const qs = fieldsOf(form);
-  const pictures = qs.filter((q) => (q.type === 'photo' || q.type === 'signature') && isDataAddress(values[q.id]));
-  const recordings = qs.filter((q) => q.type === 'audio' && isDataAddress(values[q.id]));
+  const pictures = qs.filter((q) => (q.type === 'photo' || q.type === 'signature') && isShownMedia(values[q.id]));
+  const recordings = qs.filter((q) => q.type === 'audio' && isShownMedia(values[q.id]));
   return html`${pictures.map(
-    (q) => html`<div class="sub-media"><h4>${String(q.label ?? '')}</h4><img class="sub-pic${q.type === 'signature' ? ' sig' : ''}" alt="${String(q.label ?? '')}" src="${String(values[q.id])}"></div>`,
+    (q) => html`<div class="sub-media"><h4>${String(q.label ?? '')}</h4><img class="sub-pic${q.type === 'signature' ? ' sig' : ''}" alt="${String(q.label ?? '')}"${mediaSrc(values[q.id])}></div>`,
   )}${recordings.map(
-    (q) => html`<div class="sub-media"><h4>${String(q.label ?? '')}</h4><audio controls preload="metadata" src="${String(values[q.id])}"></audio></div>`,
+    (q) => html`<div class="sub-media"><h4>${String(q.label ?? '')}</h4><audio controls preload="metadata"${mediaSrc(values[q.id])}></audio></div>`,
   )}`;
 }
 

@@ -4,11 +4,13 @@
  * cells, and one sheet per repeat group with a row per entry. Recordings
  * appear nowhere. The export reads the records and never changes them.
  */
+import { isMediaRef, Media } from '../core/media';
 import { role, inScope } from '../core/roles';
 import { S } from '../core/selectors';
 import { db } from '../core/state';
 import { fdt } from '../core/format';
 import { statusLabel } from '../frame/components';
+import { confirmBox } from '../frame/modal';
 import { ACT } from '../frame/registry';
 import { toast } from '../frame/toast';
 import { asGpsPoint } from '../forms/answers';
@@ -51,14 +53,60 @@ function columnsOf(list: readonly Field[]): { text: Field[]; pictures: Field[] }
 
 const label = (f: Field): string => String(f.label ?? '');
 
-/** The pictures of one row: one per picture column whose answer is a JPEG or PNG data address. */
-function rowPictures(values: unknown, pictures: readonly Field[], r: number, firstColumn: number): XlsxPicture[] {
+/** Pictures kept by reference, as data addresses, for the workbook being built (`gatherPictures`). */
+type Gathered = ReadonlyMap<string, string>;
+const NONE: Gathered = new Map();
+
+/** A picture answer as the JPEG or PNG data address to place, or null. */
+function pictureOf(a: unknown, gathered: Gathered): string | null {
+  const url = isMediaRef(a) ? gathered.get(a) : a;
+  return typeof url === 'string' && PICTURE_URL.test(url) ? url : null;
+}
+
+/** The pictures of one row: one per picture column whose answer is a JPEG or PNG picture. */
+function rowPictures(values: unknown, pictures: readonly Field[], r: number, firstColumn: number, gathered: Gathered): XlsxPicture[] {
   const out: XlsxPicture[] = [];
   pictures.forEach((f, k) => {
-    const a = answerOf(values, f.id);
-    if (typeof a === 'string' && PICTURE_URL.test(a)) out.push({ r, c: firstColumn + k, url: a });
+    const url = pictureOf(answerOf(values, f.id), gathered);
+    if (url) out.push({ r, c: firstColumn + k, url });
   });
   return out;
+}
+
+/** The picture references of the exported responses (their entries included), once each. */
+function pictureRefs(form: Form, responses: readonly Submission[]): string[] {
+  const refs = new Set<string>();
+  const take = (values: unknown, list: readonly Field[]): void => {
+    for (const f of columnsOf(list).pictures) {
+      const a = answerOf(values, f.id);
+      if (isMediaRef(a)) refs.add(a);
+    }
+  };
+  const groups = fieldsOf(form).filter((f) => f.type === 'repeat');
+  for (const s of responses) {
+    take(s.values, fieldsOf(form));
+    for (const g of groups) for (const entry of entriesOf(s.values, g.id)) take(entry, fieldsOf(g));
+  }
+  return [...refs];
+}
+
+/**
+ * Gets the pictures the export needs that are kept by reference, fetching
+ * what this device lacks, with a progress line; answers how many could not be had.
+ */
+async function gatherPictures(form: Form): Promise<{ gathered: Gathered; missing: number }> {
+  const refs = pictureRefs(form, xlsxResponses(form));
+  const out = new Map<string, string>();
+  let missing = 0;
+  let done = 0;
+  for (const ref of refs) {
+    const url = await Media.dataAddress(ref);
+    if (url) out.set(ref, url);
+    else missing++;
+    done++;
+    if (refs.length > 20 && done % 20 === 0) toast(`Getting the pictures… ${done} of ${refs.length}`);
+  }
+  return { gathered: out, missing };
 }
 
 /** The responses exported for the signed-in person: sent ones in scope (approved only for a Viewer), oldest first. */
@@ -67,7 +115,7 @@ export function xlsxResponses(form: Form): Submission[] {
   return byTime(db().submissions.filter((s) => s.formId === form.id && s.status !== 'DRAFT' && inScope(s.memberId) && (!viewer || s.status === 'APPROVED')));
 }
 
-function mainSheet(form: Form, responses: readonly Submission[]): XlsxSheet {
+function mainSheet(form: Form, responses: readonly Submission[], gathered: Gathered): XlsxSheet {
   const { text, pictures } = columnsOf(fieldsOf(form));
   const rows: XlsxCell[][] = [
     ['Response ID', 'Collected by', 'Date', 'Status', 'Time taken (s)', ...text.map(label), ...pictures.map(label), 'Latitude', 'Longitude', 'Review note'],
@@ -77,7 +125,7 @@ function mainSheet(form: Form, responses: readonly Submission[]): XlsxSheet {
     const point = asGpsPoint(s.gps);
     const secs = typeof s.secs === 'number' && Number.isFinite(s.secs) ? s.secs : '';
     const note = typeof s.review?.note === 'string' ? s.review.note : '';
-    images.push(...rowPictures(s.values, pictures, rows.length, 5 + text.length));
+    images.push(...rowPictures(s.values, pictures, rows.length, 5 + text.length, gathered));
     rows.push([
       s.id,
       S.name(s.memberId),
@@ -95,14 +143,14 @@ function mainSheet(form: Form, responses: readonly Submission[]): XlsxSheet {
   return { name: 'Responses', rows, widths, images };
 }
 
-function groupSheet(group: Field, responses: readonly Submission[]): XlsxSheet {
+function groupSheet(group: Field, responses: readonly Submission[], gathered: Gathered): XlsxSheet {
   const { text, pictures } = columnsOf(fieldsOf(group));
   const rows: XlsxCell[][] = [['Response ID', 'Collected by', 'Entry', ...text.map(label), ...pictures.map(label)]];
   const images: XlsxPicture[] = [];
   for (const s of responses) {
     const who = S.name(s.memberId);
     entriesOf(s.values, group.id).forEach((entry, i) => {
-      images.push(...rowPictures(entry, pictures, rows.length, 3 + text.length));
+      images.push(...rowPictures(entry, pictures, rows.length, 3 + text.length, gathered));
       rows.push([s.id, who, i + 1, ...text.map((f) => xlsxValue(f, answerOf(entry, f.id))), ...pictures.map(() => '')]);
     });
   }
@@ -119,11 +167,11 @@ export interface ResponseWorkbook {
 }
 
 /** The sheets of a form's export: "Responses", then one per repeat group in form order. */
-export function responseWorkbook(form: Form): ResponseWorkbook {
+export function responseWorkbook(form: Form, gathered: Gathered = NONE): ResponseWorkbook {
   const responses = xlsxResponses(form);
-  const main = mainSheet(form, responses);
+  const main = mainSheet(form, responses, gathered);
   const groups = fieldsOf(form).filter((f) => f.type === 'repeat');
-  return { sheets: [main, ...groups.map((g) => groupSheet(g, responses))], responses: responses.length, pictures: main.images?.length ?? 0 };
+  return { sheets: [main, ...groups.map((g) => groupSheet(g, responses, gathered))], responses: responses.length, pictures: main.images?.length ?? 0 };
 }
 
 export function xlsxFileName(form: Form): string {
@@ -135,14 +183,10 @@ const plural = (n: number, one: string, many: string): string => `${n} ${n === 1
 /** Lets the "Building" toast show before the pictures are copied in. */
 const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 
-/** Builds and saves the workbook of a form; every outcome is told by a toast. */
-export async function exportXlsx(id: string | undefined): Promise<void> {
-  const form = db().forms.find((f) => f.id === id);
-  if (!form) return;
-  toast('Building the Excel file…');
+/** Builds and saves the workbook; every outcome is told by a toast. */
+async function buildAndSave(form: Form, gathered: Gathered): Promise<void> {
   try {
-    await nextTask();
-    const book = responseWorkbook(form);
+    const book = responseWorkbook(form, gathered);
     const bytes = await XLSX.build(book.sheets);
     await exportBinary(xlsxFileName(form), bytes, XLSX_MIME);
     toast(`Exported ${plural(book.responses, 'response', 'responses')} with ${plural(book.pictures, 'picture', 'pictures')}`);
@@ -150,6 +194,24 @@ export async function exportXlsx(id: string | undefined): Promise<void> {
     console.error(err);
     toast(`Could not build the Excel file: ${err instanceof Error ? err.message : String(err)}`, true);
   }
+}
+
+/**
+ * Builds and saves the workbook of a form. Pictures this device lacks are
+ * fetched first; those that cannot be had now are counted, and the person
+ * may go on without them.
+ */
+export async function exportXlsx(id: string | undefined): Promise<void> {
+  const form = db().forms.find((f) => f.id === id);
+  if (!form) return;
+  toast('Building the Excel file…');
+  await nextTask();
+  const { gathered, missing } = await gatherPictures(form);
+  if (missing > 0) {
+    confirmBox(`${plural(missing, 'picture is', 'pictures are')} not on this device and cannot be fetched now. Export without them?`, () => buildAndSave(form, gathered), 'Export without them');
+    return;
+  }
+  await buildAndSave(form, gathered);
 }
 
 ACT.exportXlsx = (p) => exportXlsx(p.id);

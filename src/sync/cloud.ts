@@ -90,7 +90,7 @@ export interface CallOptions {
   token?: string;
 }
 
-function currentToken(): string {
+export function currentToken(): string {
   const c = app.db?.cloud;
   const token = c && typeof c === 'object' ? c.token : undefined;
   return typeof token === 'string' ? token : '';

@@ -17,6 +17,7 @@ import { modalOpen } from '../frame/modal';
 import { runHook } from '../frame/registry';
 import { refresh } from '../frame/shell';
 import { call, FAILED, replyMessage, Unreachable, wake, type Reply } from './cloud';
+import { sendMediaOf } from './media';
 import {
   cloud,
   cloudOf,
@@ -479,6 +480,8 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
   do {
     const chunk = (chunks[next] ?? []).filter((o) => !replaced.has(keyOf(o.entry.coll, o.entry.id)));
     next++;
+    // A record's media go first: the service holds every file a record it accepts refers to.
+    await sendMediaOf(chunk.map((o) => o.entry));
     let reply: Reply;
     try {
       reply = await call('POST', '/sync', {

@@ -1,0 +1,145 @@
+/**
+ * Media through the cloud service: a device sends the bytes of a record's
+ * media before the record (`sendMediaOf`, called by the sync engine before
+ * each request), and fetches what it lacks when a screen, print or export
+ * needs it (installed as the media module's fetcher). Bytes already taken by
+ * the service are marked sent and never sent again, so a sync cut off midway
+ * resumes with the media it had not finished.
+ */
+import { internMedia, isInlineMedia, Media, mediaHash, mediaRefs, setMediaFetcher } from '../core/media';
+import { app, onCommit, saveLocal } from '../core/state';
+import type { Workspace } from '../core/workspace';
+import { provideHook } from '../frame/registry';
+import { apiBase, CALL_TIMEOUT_MS, currentToken, Unreachable } from './cloud';
+import { hashOf } from './engine';
+import { cloudOf, shadowOf } from './record';
+
+/** Media the service refused to take (too large, not allowed): reported once, not sent on every sync. */
+const refused = new Set<string>();
+
+async function timed<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS);
+  try {
+    return await run(abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Sends one media value this device holds and the service does not yet; rejects with `Unreachable` when the service cannot be reached. */
+export async function sendMedia(ref: string): Promise<void> {
+  const hash = mediaHash(ref);
+  const token = currentToken();
+  if (!hash || !token || refused.has(hash)) return;
+  const entry = await Media.entry(ref);
+  if (!entry?.unsent) return;
+  const status = await timed(async (signal) => {
+    try {
+      const res = await fetch(`${apiBase()}/v1/acct/media/${hash}`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': entry.type || 'application/octet-stream' },
+        body: entry.blob,
+        signal,
+      });
+      await res.text().catch(() => '');
+      return res.status;
+    } catch {
+      throw new Unreachable();
+    }
+  });
+  if (status === 200) {
+    await Media.markSent(ref);
+    return;
+  }
+  if (status >= 500 || status === 401) throw new Unreachable();
+  refused.add(hash);
+  console.error(`The service refused a media value (${status}); the record that uses it travels without it.`);
+}
+
+/** Sends the media of the records about to be sent, each once. */
+export async function sendMediaOf(entries: readonly { data?: unknown }[]): Promise<void> {
+  const refs = new Set<string>();
+  for (const e of entries) mediaRefs(e.data, refs);
+  for (const ref of refs) await sendMedia(ref);
+}
+
+/** Fetches media bytes from the service; null when they cannot be had now (offline, not allowed, not there). */
+export async function fetchMedia(hash: string): Promise<Blob | null> {
+  const token = currentToken();
+  if (!token) return null;
+  try {
+    return await timed(async (signal) => {
+      const res = await fetch(`${apiBase()}/v1/acct/media/${hash}`, { headers: { Authorization: `Bearer ${token}` }, signal });
+      if (res.status !== 200) return null;
+      return await res.blob();
+    });
+  } catch {
+    return null;
+  }
+}
+
+setMediaFetcher(fetchMedia);
+
+export function resetMediaSyncForTests(): void {
+  refused.clear();
+  setMediaFetcher(fetchMedia);
+}
+
+/* ---- inline media converted at the door ---- */
+
+function hasInline(value: unknown): boolean {
+  if (isInlineMedia(value)) return true;
+  if (Array.isArray(value)) return value.some(hasInline);
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(hasInline);
+  return false;
+}
+
+let converting: Promise<number> | null = null;
+
+/**
+ * Moves the inline media of the responses' answers (an older document, a
+ * restored backup, responses from older devices or the service's older rows,
+ * new answers) to the media module. A response the service is known to hold
+ * exactly as it was keeps that standing, so converting never sends anything;
+ * one with changes still to send goes with references, its media first. The
+ * bytes are kept as this device's own, never dropped from the cache.
+ * Answers how many values moved.
+ *
+ * Only answers for now: report and claim photos, library files and the logo
+ * are read as data addresses by their screens, and move once those read
+ * through the media module.
+ */
+export function internDocument(doc: Workspace): Promise<number> {
+  converting ??= (async () => {
+    let moved = 0;
+    const c = cloudOf(doc);
+    const list: unknown = doc.submissions;
+    if (!Array.isArray(list)) return 0;
+    for (const rec of list) {
+      if (typeof rec !== 'object' || rec === null) continue;
+      const sub = rec as Record<string, unknown>;
+      if (typeof sub.id !== 'string' || !hasInline(sub.values)) continue;
+      const before = c ? hashOf(sub) : '';
+      moved += await internMedia(sub.values, true);
+      if (c && shadowOf(c, 'submissions')[sub.id] === before) shadowOf(c, 'submissions')[sub.id] = hashOf(sub);
+    }
+    return moved;
+  })().finally(() => (converting = null));
+  return converting;
+}
+
+/** Converts the current document's inline media and saves it when any moved. */
+export function internCurrent(): void {
+  const doc = app.db;
+  if (!doc) return;
+  internDocument(doc)
+    .then((moved) => {
+      if (moved > 0 && app.db === doc) saveLocal();
+    })
+    .catch((err: unknown) => console.error('Media could not be moved out of the records', err));
+}
+
+provideHook('afterLogin', internCurrent);
+provideHook('afterSync', internCurrent);
+onCommit(internCurrent);
