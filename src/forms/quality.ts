@@ -103,6 +103,23 @@ function dupKey(subs: readonly Submission[]): string {
 /** Answer sets with fewer keys than this are too small to call a repeat (a group counts as one key). */
 const DUP_MIN_KEYS = 3;
 
+/**
+ * What makes two responses the same (form and answer key), kept per answer
+ * set: a sync that changes one response rebuilds the map without building
+ * ten thousand long texts again (the same text object also keeps its hash).
+ */
+const matchKeys = new WeakMap<AnswerSet, { formId: string; key: string | null }>();
+function matchKey(s: Submission): string | null {
+  const values = valuesOf(s);
+  if (!values) return null;
+  const formId = String(s.formId);
+  const hit = matchKeys.get(values);
+  if (hit && hit.formId === formId) return hit.key;
+  const key = Object.keys(values).length < DUP_MIN_KEYS ? null : `${formId}|${answerKey(s)}`;
+  matchKeys.set(values, { formId, key });
+  return key;
+}
+
 /** The duplicate map, rebuilt only when a response was added, removed or changed. */
 export function qcDupMap(): ReadonlyMap<string, string> {
   const subs = db().submissions;
@@ -115,9 +132,8 @@ export function qcDupMap(): ReadonlyMap<string, string> {
   const first = new Map<string, string>();
   const dup = new Map<string, string>();
   for (const { s } of ordered) {
-    const values = valuesOf(s);
-    if (!values || Object.keys(values).length < DUP_MIN_KEYS) continue;
-    const match = `${String(s.formId)}|${answerKey(s)}`;
+    const match = matchKey(s);
+    if (match === null) continue;
     const ref = first.get(match);
     if (ref === undefined) first.set(match, s.id);
     else dup.set(s.id, ref);
