@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createService } from './app.js';
 import { put, startServer, sync, team, type Json, type Team, type TestServer } from './testing/harness.js';
-import { checkAddress, GIVE_UP_AFTER_MS, refusedAddress, retryDelay } from './webhooks.js';
+import { checkAddress, GIVE_UP_AFTER_MS, post, refusedAddress, retryDelay } from './webhooks.js';
 
 interface Received {
   headers: IncomingMessage['headers'];
@@ -237,5 +237,48 @@ describe('the test setting', () => {
       warn.mockRestore();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a receiver that answers too slowly', () => {
+  let slow: NetServer;
+  const sockets: Socket[] = [];
+  let port = 0;
+  let connected: Promise<void>;
+  beforeAll(async () => {
+    let arrived: () => void = () => undefined;
+    connected = new Promise((ok) => (arrived = ok));
+    // Starts an answer and then sends one more byte every 20 ms, for ever.
+    slow = createNetServer((socket) => {
+      sockets.push(socket);
+      socket.on('data', () => undefined);
+      socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
+      const drip = setInterval(() => socket.write('a'), 20);
+      socket.on('close', () => clearInterval(drip));
+      socket.on('error', () => undefined);
+      arrived();
+    });
+    await new Promise<void>((ok) => slow.listen(0, '127.0.0.1', () => ok()));
+    port = (slow.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((ok) => slow.close(() => ok()));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is given up after 10 seconds, so one address cannot hold up the deliveries after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = post(`http://127.0.0.1:${port}/hook`, '{}', {}, { allowLoopback: true });
+    await connected;
+    vi.advanceTimersByTime(9_000);
+    let settled = false;
+    void sent.then(() => (settled = true));
+    await new Promise((ok) => setImmediate(ok));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(await sent).toEqual({ delivered: false, status: 'No answer within 10 seconds' });
   });
 });

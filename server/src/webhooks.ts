@@ -177,16 +177,23 @@ export async function post(urlText: string, body: string, headers: Record<string
       },
       (res: IncomingMessage) => {
         const code = res.statusCode ?? 0;
+        res.on('close', () => clearTimeout(deadline));
         res.resume();
         const text = `${code}${res.statusMessage ? ` ${res.statusMessage}` : ''}`;
         // A redirect is an answer, not a success: it is never followed.
         done({ delivered: code >= 200 && code < 300, status: code >= 300 && code < 400 ? `${text} (redirects are not followed)` : text });
       },
     );
-    req.on('timeout', () => {
+    const giveUp = (): void => {
       req.destroy();
       done({ delivered: false, status: 'No answer within 10 seconds' });
-    });
+    };
+    req.on('timeout', giveUp);
+    // The idle time-out alone never ends a receiver that trickles a byte now
+    // and then, and one message held open would hold up every delivery after
+    // it: the whole exchange, answer included, ends by the deadline.
+    const deadline = setTimeout(giveUp, TIMEOUT_MS);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', (err: NodeJS.ErrnoException) => done({ delivered: false, status: `Could not connect (${err.code ?? err.message})` }));
     req.end(body);
   });
