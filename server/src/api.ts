@@ -446,7 +446,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         return engine.sync(m, auth.user.name, auth.session.deviceId, req);
       },
     },
-    ...dataApiRoutes({ storage, clock, webhooks: o.webhooks, membership }),
+    ...dataApiRoutes({ storage, clock, webhooks: o.webhooks, membership, pageBytes: limits.pageBytes }),
     ...mediaRoutes({ storage, engine, clock }),
   ];
 

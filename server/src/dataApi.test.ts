@@ -132,6 +132,35 @@ describe('reading records', () => {
   });
 });
 
+describe('pages of large records', () => {
+  it('stop near the reply size limit and go on from the cursor, each record once', async () => {
+    const s = await startServer({ limits: { recordBytes: 4_000, pageBytes: 6_000 } });
+    try {
+      const ws = await team(s);
+      const big = Array.from({ length: 5 }, (_, i) =>
+        put('submissions', { id: `big${i}`, formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { note: 'x'.repeat(3_000) } }),
+      );
+      expect((await sync(s, ws.byRole.AGENT, ws.ws, 0, big)).skipped).toEqual([]);
+      const made = await s.call('POST', `/v1/acct/workspaces/${ws.ws}/api-keys`, { name: 'BI' }, ws.admin.token);
+      const got: string[] = [];
+      let cursor = '0';
+      for (let page = 0; page < 10; page++) {
+        const res = await fetch(`${s.url}/v1/api/klu/submissions?cursor=${cursor}`, { headers: { Authorization: `Bearer ${String(made.body.key)}` } });
+        const body = (await res.json()) as Json;
+        const items = body.items as Json[];
+        expect(items.length).toBeGreaterThan(0);
+        expect(JSON.stringify(items).length).toBeLessThanOrEqual(6_000);
+        got.push(...items.map((x) => String(x.id)));
+        cursor = String(body.cursor);
+        if (body.more !== true) break;
+      }
+      expect(got.sort()).toEqual(['big0', 'big1', 'big2', 'big3', 'big4']);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the description', () => {
   it('is valid OpenAPI 3.1, and the service serves it and a guide that covers every path', async () => {
     const doc = openApiDocument();

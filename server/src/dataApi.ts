@@ -84,6 +84,8 @@ export interface DataApiDeps {
   clock: Clock;
   webhooks: WebhookWorker;
   membership: (ctx: Ctx, workspaceId: string | undefined) => Promise<Membership>;
+  /** Approximate bytes of record text per page, as for a sync reply: a page of large records stops early (`more` stays true). */
+  pageBytes: number;
 }
 
 export function dataApiRoutes(d: DataApiDeps): Route[] {
@@ -243,19 +245,33 @@ export function dataApiRoutes(d: DataApiDeps): Route[] {
         const window = { coll, ...(since !== undefined ? { since } : {}), ...(until !== undefined ? { until } : {}) };
         const items: Rec[] = [];
         let looked = 0;
+        let bytes = 0;
+        let full = false;
         let exhausted = false;
         while (items.length < limit && looked < EXAMINE_MAX) {
           // With a form filter most rows may be left out: look at more at once.
           const want = form ? Math.min(500, EXAMINE_MAX - looked) : limit - items.length;
           const rows = await storage.readRecords(k.wid, { ...window, afterSeq: after, limit: want });
           for (const r of rows) {
+            const rec = outward(coll, r.data);
+            const take = rec !== null && (!form || rec.formId === form);
+            // Records may be large (a writer may store many of 16 MB): a page
+            // held whole in memory stops before the one that would overflow
+            // it, and always carries at least one, so the cursor moves on.
+            const cost = take ? Buffer.byteLength(r.data) + 64 : 0;
+            if (take && items.length > 0 && bytes + cost > d.pageBytes) {
+              full = true;
+              break;
+            }
             after = r.seq;
             looked += 1;
-            const rec = outward(coll, r.data);
-            if (rec && (!form || rec.formId === form)) items.push({ ...rec, _updated_at: iso(r.updatedAt) });
+            if (take) {
+              items.push({ ...rec, _updated_at: iso(r.updatedAt) });
+              bytes += cost;
+            }
             if (items.length >= limit) break;
           }
-          if (items.length >= limit) break;
+          if (items.length >= limit || full) break;
           if (rows.length < want) {
             exhausted = true;
             break;

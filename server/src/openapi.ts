@@ -76,7 +76,7 @@ export function openApiDocument(): Json {
             {
               name: 'limit',
               in: 'query',
-              description: 'Records per page.',
+              description: 'Records per page, at most; a page of large records (photos kept inline) stops at about 16 MB and may hold fewer.',
               schema: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
             },
             {
