@@ -30,7 +30,7 @@ export function auditScreen(): Html {
   const shown = auditMatches(db().audit, app.vs.q.audit ?? '').slice(0, AUDIT_ROWS);
   const rows = shown.length
     ? shown.map(
-        (e) => html`<tr><td class="nowrap">${fdt(typeof e.at === 'number' ? e.at : null)}</td><td>${text(e.by)}</td><td><b>${text(e.action)}</b></td><td class="muted">${text(e.details)}</td></tr>`,
+        (e) => html`<tr data-key="${e.id}"><td class="nowrap">${fdt(typeof e.at === 'number' ? e.at : null)}</td><td>${text(e.by)}</td><td><b>${text(e.action)}</b></td><td class="muted">${text(e.details)}</td></tr>`,
       )
     : html`<tr><td colspan="4">${empty('🛡️', 'Nothing logged yet')}</td></tr>`;
   return html`<div class="stack">

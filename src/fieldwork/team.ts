@@ -93,7 +93,7 @@ function dash(v: unknown): string {
 
 function memberRow(m: Member): Html {
   const boss = m.supervisorId ? S.name(m.supervisorId) : '—';
-  return html`<tr>
+  return html`<tr data-key="${m.id}">
     <td><div class="row nowrap who">${avatar(m.name, 32)}<div><b>${m.name}</b>${m.title ? html`<div class="muted small">${m.title}</div>` : ''}</div></div></td>
     <td>${roleTag(m.role)}</td>
     <td>${boss}</td>
