@@ -63,9 +63,11 @@ for (const [net, bits] of [
   FORBIDDEN.addSubnet(net, bits, 'ipv4');
 }
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  // IPv4-mapped addresses (::ffff:a.b.c.d) are judged by the IPv4 ranges above; translated ones are refused whole.
+  // The unspecified address, loopback and the old IPv4-compatible form (::a.b.c.d).
+  ['::', 96],
+  // IPv4-mapped addresses (::ffff:a.b.c.d) are judged by the IPv4 ranges above; translated ones
+  // (::ffff:0:a.b.c.d, and the NAT64 prefixes) are refused whole: a translator hands them on to IPv4.
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
