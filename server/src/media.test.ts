@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaRefsOf } from './media.js';
-import { put, startServer, sync, team, type Account, type Team, type TestServer } from './testing/harness.js';
+import { createWorkspace, put, register, startServer, sync, team, type Account, type Team, type TestServer } from './testing/harness.js';
 
 let t: TestServer;
 let w: Team;
@@ -63,6 +63,22 @@ describe('media beside the records', () => {
     await sync(t, w.admin, w.ws, 0, [put('submissions', { ...sub.data, status: 'APPROVED', values: {} })]);
     expect((await fetchMedia(w.byRole.VIEWER, sha)).status).toBe(403);
     expect((await fetchMedia(w.byRole.AGENT, `${'0'.repeat(64)}`)).status).toBe(404);
+  });
+
+  it('are not opened by a hash learnt elsewhere: a record of another workspace naming them counts for nothing', async () => {
+    const photo = randomBytes(2000);
+    const sha = shaOf(photo);
+    await send(w.byRole.AGENT, photo);
+    const sub = put('submissions', { id: 'media-2', formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { p: `media:${sha}` } });
+    expect((await sync(t, w.byRole.AGENT, w.ws, 0, [sub])).skipped).toEqual([]);
+    // Anyone may make a workspace of their own and write anything into it.
+    const eve = await register(t, 'Eve');
+    const own = await createWorkspace(t, eve, 'Elsewhere');
+    expect((await sync(t, eve, own, 0, [put('org', { name: 'Elsewhere', logo: `media:${sha}` })])).skipped).toEqual([]);
+    expect((await fetchMedia(eve, sha)).status).toBe(403);
+    // Within the workspace that uses them, a reviewer's rewrite keeps them open to those who may see it.
+    expect((await sync(t, w.byRole.SUPERVISOR, w.ws, 0, [put('submissions', { ...sub.data, status: 'APPROVED' })])).skipped).toEqual([]);
+    expect((await fetchMedia(w.byRole.VIEWER, sha)).status).toBe(200);
   });
 
   it('reads the references of a record', () => {

@@ -7,7 +7,9 @@
  * Viewer everywhere): the bytes are of no use to anyone until a record refers
  * to them. Fetching takes the account that sent the bytes, or one that may
  * receive a record referring to them; which records refer to which media is
- * noted with every accepted write (`withMediaUses`).
+ * noted with every accepted write (`withMediaUses`), and a reference counts
+ * only when the writing account sent the bytes or its workspace already uses
+ * them, so knowing a hash opens nothing.
  */
 import { createHash } from 'node:crypto';
 import type { Route } from './api.js';
@@ -51,7 +53,14 @@ export function withMediaUses(storage: Storage): Storage {
       now,
     );
     const media = storage.media();
-    for (const w of writes) await media.setUses(wid, w.coll, w.id, mediaRefsOf(w.data));
+    for (const w of writes) {
+      // Only bytes this account sent, or that the workspace already uses: a
+      // record naming a hash learnt elsewhere (any account may make a
+      // workspace of its own) must not open another workspace's media.
+      const refs: string[] = [];
+      for (const sha of mediaRefsOf(w.data)) if (await media.mayUse(wid, deviceId, sha)) refs.push(sha);
+      await media.setUses(wid, w.coll, w.id, refs);
+    }
     return result;
   };
   return new Proxy(storage, {

@@ -26,6 +26,14 @@ export function postgresMedia(q: PgQuery, tx: PgTx): MediaStorage {
     async sentBy(sha, userId) {
       return (await q('SELECT 1 FROM media_uploads WHERE sha = $1 AND user_id = $2', [sha, userId])).length > 0;
     },
+    async mayUse(wid, deviceId, sha) {
+      const [r] = await q(
+        `SELECT EXISTS (SELECT 1 FROM media_uses WHERE wid = $1 AND sha = $2)
+           OR EXISTS (SELECT 1 FROM media_uploads u JOIN devices d ON d.user_id = u.user_id WHERE u.sha = $2 AND d.id = $3) AS ok`,
+        [wid, sha, deviceId],
+      );
+      return r?.ok === true;
+    },
     async setUses(wid, coll, id, shas) {
       await tx(async (t) => {
         await t('DELETE FROM media_uses WHERE wid = $1 AND coll = $2 AND id = $3', [wid, coll, id]);

@@ -21,6 +21,8 @@ export function sqliteMedia(db: Database.Database, dataDir: string): MediaStorag
     clearUses: db.prepare('DELETE FROM media_uses WHERE wid = ? AND coll = ? AND id = ?'),
     addUse: db.prepare('INSERT OR IGNORE INTO media_uses (wid, coll, id, sha) VALUES (?, ?, ?, ?)'),
     uses: db.prepare('SELECT wid, coll, id FROM media_uses WHERE sha = ?'),
+    mayUse: db.prepare(`SELECT EXISTS (SELECT 1 FROM media_uses WHERE wid = ? AND sha = ?)
+      OR EXISTS (SELECT 1 FROM media_uploads u JOIN devices d ON d.user_id = u.user_id WHERE u.sha = ? AND d.id = ?) AS ok`),
   };
   const setUses = db.transaction((wid: number, coll: string, id: string, shas: readonly string[]) => {
     q.clearUses.run(wid, coll, id);
@@ -53,6 +55,9 @@ export function sqliteMedia(db: Database.Database, dataDir: string): MediaStorag
     },
     sentBy(sha, userId) {
       return Promise.resolve(q.sentBy.get(sha, userId) !== undefined);
+    },
+    mayUse(wid, deviceId, sha) {
+      return Promise.resolve(Number((q.mayUse.get(wid, sha, sha, deviceId) as Row).ok) === 1);
     },
     setUses(wid, coll, id, shas) {
       setUses(wid, coll, id, shas);

@@ -339,6 +339,12 @@ export interface MediaStorage {
   get(sha: string): Promise<(MediaRow & { bytes: Buffer }) | undefined>;
   /** Whether this account sent these bytes. */
   sentBy(sha: string, userId: string): Promise<boolean>;
+  /**
+   * Whether a write of this device in the workspace may count as a use of
+   * these bytes: the device's account sent them, or a record of the
+   * workspace already uses them. A hash alone grants nothing.
+   */
+  mayUse(wid: number, deviceId: number, sha: string): Promise<boolean>;
   /** Replaces the media a record refers to. */
   setUses(wid: number, coll: string, id: string, shas: readonly string[]): Promise<void>;
   /** The records that refer to a media value. */
