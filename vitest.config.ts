@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
  * time zones on either side of UTC, so that a fault hidden by one zone shows
  * in the other. Add such files here.
  */
-const DATE_TESTS = ['src/core/format.test.ts', 'src/core/selectors.test.ts', 'src/frame/demo.test.ts', 'src/frame/shell.test.ts', 'src/fieldwork/tasks.test.ts'];
+const DATE_TESTS = ['src/core/format.test.ts', 'src/core/selectors.test.ts', 'src/frame/demo.test.ts', 'src/frame/shell.test.ts', 'src/fieldwork/tasks.test.ts', 'src/fieldwork/leave.test.ts'];
 
 /**
  * The service's tests run on SQLite, and once more on PostgreSQL when

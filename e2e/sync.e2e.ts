@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
+import { invite, join, openSettings, toast } from './cloud';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
 import { form } from '../src/forms/fixtures/records';
 
@@ -25,39 +26,6 @@ const survey = form('f1', 'Water point check', [{ id: 'site', label: 'Water poin
 
 function response(id: string, status: string, site: string): Record<string, unknown> {
   return { id, formId: 'f1', projectId: '', memberId: 'm5', status, at: 1, updatedAt: 1, values: { site }, gps: null, secs: 30, review: null, ver: 1, history: [] };
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.locator('.nav-item[data-r="settings"]').click();
-  await page.getByRole('heading', { name: '☁️ Cloud sync' }).waitFor();
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor();
-}
-
-/** On the Admin's linked device: a one-time code for the person. */
-async function invite(page: Page, label: string): Promise<string> {
-  await page.getByRole('button', { name: '➕ Invite someone' }).click();
-  await page.getByLabel('Who is this for?').selectOption({ label });
-  await page.getByRole('button', { name: 'Create invitation code' }).click();
-  await page.locator('#modal-title', { hasText: '✅ Invitation ready' }).waitFor();
-  const code = (await page.locator('.invite-code').textContent()) ?? '';
-  await page.getByRole('button', { name: 'Close' }).last().click();
-  return code;
-}
-
-/** On a new device: the join screen from the welcome card, signed in at once. */
-async function join(page: Page, values: { name: string; phone: string; pin: string; code: string }, firstName: string): Promise<void> {
-  await page.getByText('Welcome 👋').waitFor();
-  await page.getByRole('button', { name: /Join a workspace online/ }).click();
-  await page.getByLabel('Your full name').fill(values.name);
-  await page.getByLabel('Phone').fill(values.phone);
-  await page.getByLabel('4-digit PIN').fill(values.pin);
-  await page.getByLabel('Invitation code').fill(values.code);
-  await page.getByRole('button', { name: 'Join →' }).click();
-  await page.locator('.shell').waitFor();
-  await toast(page, `Welcome, ${firstName}!`);
 }
 
 interface StoredSub {

@@ -44,6 +44,8 @@ import './admin/help';
 import './fieldwork/attendance';
 import './fieldwork/rules';
 import './fieldwork/map';
+import './fieldwork/leave';
+import './fieldwork/equipment';
 // Form extras: calculated questions, media, translations and the Other option
 import './forms/calc-fields';
 import './forms/media';
