@@ -12,6 +12,7 @@ import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Member, type Rec } from '../core/workspace';
 import { empty, F, guard, kpi, tabsBar } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { closeModal, confirmBox, modal } from '../frame/modal';
 import { ACT, provideHook, redraw, VIEWS } from '../frame/registry';
 import { toast } from '../frame/toast';
@@ -257,7 +258,7 @@ export function equipmentScreen(): Html {
   const all = stockAll();
   const body = tab === 'ITEMS' ? itemsTab(all, Date.now()) : tab === 'HOLD' ? holdTab(all) : tab === 'LOG' ? logTab(me, lead) : mineTab(me, all);
   return html`<div class="stack">
-    <div class="row toolbar">${tabsBar('equip', tabs, tab)}<span class="grow"></span>${can.manageWork() ? html`<button type="button" class="btn primary" data-act="newItem">＋ New item</button>` : ''}${lead ? html`<button type="button" class="btn" data-act="exportStock">⬇ Export</button>` : ''}</div>
+    <div class="row toolbar">${tabsBar('equip', tabs, tab)}<span class="grow"></span>${can.manageWork() ? html`<button type="button" class="btn primary" data-act="newItem">${svgIcon('plus')} New item</button>` : ''}${lead ? html`<button type="button" class="btn" data-act="exportStock">⬇ Export</button>` : ''}</div>
     ${body}
   </div>`;
 }

@@ -10,6 +10,7 @@ import { app, audit, commit, db, saveLocal } from '../core/state';
 import { isActive, uid, type Member, type Rec } from '../core/workspace';
 import { empty, F, guard, kpi, options, pill, tabsBar, type Tone } from '../frame/components';
 import { html, type Html } from '../frame/html';
+import { svgIcon } from '../frame/icons';
 import { modal } from '../frame/modal';
 import { ACT, redraw, VIEWS } from '../frame/registry';
 import { updateBadges } from '../frame/shell';
@@ -227,7 +228,7 @@ export function leaveScreen(): Html {
         : empty('🌴', 'No leave requests yet');
   }
   return html`<div class="stack">
-    <div class="row toolbar">${tabsBar('leave', tabs, tab)}<span class="grow"></span>${can.report() ? html`<button type="button" class="btn primary" data-act="newLeave">＋ Ask for leave</button>` : ''}${lead ? html`<button type="button" class="btn" data-act="exportLeave">⬇ Export</button>` : ''}</div>
+    <div class="row toolbar">${tabsBar('leave', tabs, tab)}<span class="grow"></span>${can.report() ? html`<button type="button" class="btn primary" data-act="newLeave">${svgIcon('plus')} Ask for leave</button>` : ''}${lead ? html`<button type="button" class="btn" data-act="exportLeave">⬇ Export</button>` : ''}</div>
     ${body}
   </div>`;
 }
