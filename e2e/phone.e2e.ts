@@ -112,4 +112,42 @@ describe('on a phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('keeps room for what is typed in the search boxes, and people\'s names whole in the ranking and the team list', async () => {
+    const { context, page, errors } = await openApp(browser(), { viewport: PHONE });
+    await page.getByText('Welcome 👋').waitFor();
+    const crew = [...people, { id: 'm6', name: 'Vestine Nyiransabimana', role: 'AGENT' }];
+    await restoreWorkspace(page, backupDoc(crew));
+    await signIn(page, 'Eric Habimana');
+    for (const [screen, box] of [
+      ['Team', 'Search the team'],
+      ['Forms', 'Search forms'],
+    ] as const) {
+      await page.locator('.menu-btn').click();
+      await page.locator('.nav-item', { hasText: screen }).click();
+      const width = (await page.getByPlaceholder(box).boundingBox())?.width ?? 0;
+      expect(width).toBeGreaterThan(180);
+    }
+    // A name breaks between its words, never inside one (the widest word of each name fits its cell).
+    for (const [screen, cell] of [
+      ['Performance', '.perf-tbl .who b'],
+      ['Team', '.team-tbl .who b'],
+    ] as const) {
+      await page.locator('.menu-btn').click();
+      await page.locator('.nav-item', { hasText: screen }).click();
+      const names = page.locator(cell, { hasText: 'Vestine Nyiransabimana' });
+      await names.waitFor();
+      const fits = await names.evaluate((el) => {
+        const probe = document.createElement('span');
+        probe.textContent = 'Nyiransabimana';
+        el.append(probe);
+        probe.style.whiteSpace = 'nowrap';
+        const word = probe.getBoundingClientRect().width;
+        probe.remove();
+        return el.getBoundingClientRect().width >= word - 1;
+      });
+      expect(fits).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
