@@ -26,8 +26,8 @@ const people = [
   { id: 'm3', name: 'Eric Ndayisaba', role: 'AGENT', phone: '0788420003', supervisorId: 'm2' },
 ];
 const survey = form('f1', 'Water point check', [
-  { id: 'site', label: 'Water point', type: 'text' },
-  { id: 'pic', label: 'Photo of the pump', type: 'photo' },
+  { id: 'site', label: 'Water point', type: 'text', required: false },
+  { id: 'pic', label: 'Photo of the pump', type: 'photo', required: false },
 ]);
 const response = (id: string, site: string, pic: string): Record<string, unknown> => ({
   id, formId: 'f1', projectId: '', memberId: 'm3', status: 'SUBMITTED', at: 1, updatedAt: 1, values: { site, pic }, gps: null, secs: 30, review: null, ver: 1, history: [],
