@@ -225,6 +225,26 @@ describe('Store.clear', () => {
     await Store.clear();
     expect(await Store.load()).toBeNull();
   });
+
+  it('answers false and removes nothing when the database refuses the erase', async () => {
+    await Store.flush({ n: 1, kept: ['a'] });
+    localStorage.setItem(TEXT_KEY, '{"n":2}');
+    let cleared = 0;
+    const realClear = IDBObjectStore.prototype.clear;
+    IDBObjectStore.prototype.clear = function (this: IDBObjectStore) {
+      // The first store empties, the second refuses: the one transaction must undo the first.
+      if (++cleared === 2) throw new DOMException('the disk went away', 'UnknownError');
+      return realClear.call(this);
+    };
+    try {
+      expect(await Store.clear()).toBe(false);
+    } finally {
+      IDBObjectStore.prototype.clear = realClear;
+    }
+    expect(localStorage.getItem(TEXT_KEY)).toBe('{"n":2}');
+    localStorage.removeItem(TEXT_KEY);
+    expect(await Store.load()).toEqual({ n: 1, kept: ['a'] });
+  });
 });
 
 /* ---- the per-record layout ---- */
@@ -427,4 +447,73 @@ describe('a save without names finds every change', () => {
       expect(await reload()).toEqual(JSON.parse(JSON.stringify(doc)));
     });
   }
+});
+
+/** What another tab of this device does to the stored entries, through a connection of its own. */
+async function inAnotherTab(run: (kv: IDBObjectStore, records: IDBObjectStore) => void): Promise<void> {
+  const other = await request(indexedDB.open('kelu'));
+  const tx = other.transaction(['kv', 'records'], 'readwrite');
+  run(tx.objectStore('kv'), tx.objectStore('records'));
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  other.close();
+}
+
+function failEveryWrite(): () => void {
+  IDBObjectStore.prototype.put = () => {
+    throw new DOMException('quota', 'QuotaExceededError');
+  };
+  const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+    throw new DOMException('full', 'QuotaExceededError');
+  });
+  return () => {
+    IDBObjectStore.prototype.put = realPut;
+    setItem.mockRestore();
+  };
+}
+
+describe('edits survive failed writes and other tabs', () => {
+  it('a write that stored nothing is written by the next flush (the page hidden), with no edit since', async () => {
+    const doc = team() as { submissions: Record<string, unknown>[] };
+    await Store.flush(doc);
+    const restore = failEveryWrite();
+    doc.submissions[0]!.status = 'APPROVED';
+    Store.save(doc, { submissions: ['s1'] });
+    await settle();
+    restore();
+    expect(failures).toEqual(['Could not save. Free some space on this device.']);
+    // Space was freed elsewhere; the person switches away from the app.
+    await Store.flush();
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('a failed write left waiting never goes over what another tab saved once this tab loads again', async () => {
+    const doc = team() as { submissions: Record<string, unknown>[] };
+    await Store.flush(doc);
+    const restore = failEveryWrite();
+    doc.submissions[0]!.status = 'APPROVED';
+    await Store.flush(doc);
+    restore();
+    // Another tab takes over, loads the stored copy and saves its own edit.
+    const theirs = structuredClone(team()) as { submissions: Record<string, unknown>[] };
+    theirs.submissions[1]!.status = 'REJECTED';
+    await inAnotherTab((_kv, records) => records.put(theirs.submissions[1], ['submissions', 's2']));
+    // This tab takes the place back: it loads what the other saved, then is hidden.
+    expect(await Store.load()).toEqual(theirs);
+    await Store.flush();
+    expect(await reload()).toEqual(theirs);
+  });
+
+  it('a workspace saved after a load that found none is written whole (another tab erased it)', async () => {
+    const backup = team();
+    await Store.flush(structuredClone(backup));
+    await inAnotherTab((kv, records) => {
+      kv.clear();
+      records.clear();
+    });
+    expect(await Store.load()).toBeNull();
+    // The same backup restored here: nothing of it may be taken as already stored.
+    Store.save(structuredClone(backup));
+    await settle();
+    expect(await reload()).toEqual(backup);
+  });
 });

@@ -313,6 +313,17 @@ function putText(doc: Doc, size: number): boolean {
   return true;
 }
 
+/**
+ * A write that stored nothing leaves the document pending, so the next flush
+ * (the page hidden or closed, another tab taking over) tries again even when
+ * nothing was edited since. A newer save already waiting supersedes it.
+ */
+function keepUnwritten(doc: Doc): void {
+  if (pending !== null) return;
+  pending = doc;
+  pendingChanged = null;
+}
+
 async function write(doc: Doc, changed: Pending): Promise<void> {
   if (!mayWrite()) {
     // The names of what changed meanwhile are dropped with this write: the next one compares everything.
@@ -327,7 +338,10 @@ async function write(doc: Doc, changed: Pending): Promise<void> {
     } catch {
       result = false;
     }
-    if (result === false) reportFailure(SAVE_FAILED);
+    if (result === false) {
+      keepUnwritten(doc);
+      reportFailure(SAVE_FAILED);
+    }
     return;
   }
   askPersistence();
@@ -344,6 +358,7 @@ async function write(doc: Doc, changed: Pending): Promise<void> {
   }
   // The edits stay in memory; the next save compares everything again and retries.
   if (putText(doc, outcome.size)) return;
+  keepUnwritten(doc);
   if (outcome.error === null) sayTextTooBig();
   else reportFailure(failureMessage(outcome.error));
 }
@@ -406,13 +421,18 @@ export const Store = {
       }
       return isDoc(v) ? v : null;
     }
+    // The document read now replaces whatever this tab had: forget its
+    // pending write, and what it last wrote, since another tab may have
+    // written or erased since (a tab that hands over and later takes back).
+    stopTimer();
+    takePending();
+    issued = confirmed = null;
     const entry = await readEntry();
     // The text copy is written only when a write to the object database failed
     // and is removed after every successful one, so when it is here it is the
     // newer copy: preferring the database's entry would lose those edits.
     const textDoc = readTextCopy();
     if (textDoc) {
-      issued = confirmed = null;
       if (entry.kind !== 'unavailable') void putDoc(textDoc, null);
       return textDoc;
     }
@@ -425,7 +445,6 @@ export const Store = {
     // First start after the single-entry layout: move it over now, in one
     // transaction that removes the old entry only with the new ones written.
     // Should that fail, the old entry stays and the next save tries again.
-    issued = confirmed = null;
     await putDoc(entry.doc, null);
     return entry.doc;
   },
@@ -463,7 +482,7 @@ export const Store = {
     takePending();
   },
 
-  /** Removes the stored document from every back end; false when the host could not erase it. */
+  /** Removes the stored document from every back end; false when it is still there (the host or the database refused). */
   async clear(): Promise<boolean> {
     const bridge = hostBridge();
     if (bridge?.save) {
@@ -475,20 +494,27 @@ export const Store = {
     }
     const db = await openDb();
     if (db) {
-      await new Promise<void>((resolve) => {
+      const erased = await new Promise<boolean>((resolve) => {
+        let tx: IDBTransaction | null = null;
         try {
-          // The workspace's media go with it.
-          const tx = db.transaction([IDB_STORE, RECORDS_STORE, MEDIA_STORE], 'readwrite');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => resolve();
-          tx.onabort = () => resolve();
+          // The workspace's media go with it. One transaction: all of it goes, or none.
+          tx = db.transaction([IDB_STORE, RECORDS_STORE, MEDIA_STORE], 'readwrite');
+          tx.oncomplete = () => resolve(true);
+          tx.onabort = () => resolve(false);
           tx.objectStore(IDB_STORE).clear();
           tx.objectStore(RECORDS_STORE).clear();
           tx.objectStore(MEDIA_STORE).clear();
         } catch {
-          resolve();
+          try {
+            tx?.abort();
+          } catch {
+            /* over already */
+          }
+          resolve(false);
         }
       });
+      // Nothing was removed: the text copy, when there is one, stays with the rest.
+      if (!erased) return false;
     }
     issued = confirmed = null;
     try {
