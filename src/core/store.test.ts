@@ -491,7 +491,7 @@ describe('edits survive failed writes and other tabs', () => {
     await Store.flush(doc);
     const restore = failEveryWrite();
     doc.submissions[0]!.status = 'APPROVED';
-    await Store.flush(doc);
+    expect(await Store.flush(doc)).toBe(false);
     restore();
     // Another tab takes over, loads the stored copy and saves its own edit.
     const theirs = structuredClone(team()) as { submissions: Record<string, unknown>[] };

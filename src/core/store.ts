@@ -324,11 +324,13 @@ function keepUnwritten(doc: Doc): void {
   pendingChanged = null;
 }
 
-async function write(doc: Doc, changed: Pending): Promise<void> {
+/** Writes the document; false when nothing could store it (it stays pending, the failure was said). */
+async function write(doc: Doc, changed: Pending): Promise<boolean> {
   if (!mayWrite()) {
     // The names of what changed meanwhile are dropped with this write: the next one compares everything.
+    // Another tab writes the document now: nothing of this tab's is left to keep.
     compareAll = true;
-    return;
+    return true;
   }
   const bridge = hostBridge();
   if (bridge?.save) {
@@ -338,29 +340,29 @@ async function write(doc: Doc, changed: Pending): Promise<void> {
     } catch {
       result = false;
     }
-    if (result === false) {
-      keepUnwritten(doc);
-      reportFailure(SAVE_FAILED);
-    }
-    return;
+    if (result !== false) return true;
+    keepUnwritten(doc);
+    reportFailure(SAVE_FAILED);
+    return false;
   }
   askPersistence();
   const outcome = await putDoc(doc as Record<string, unknown>, changed);
   if (outcome.ok) {
-    if (!textCopyMayExist) return;
+    if (!textCopyMayExist) return true;
     try {
       localStorage.removeItem(TEXT_KEY);
       textCopyMayExist = false;
     } catch {
       /* nothing to remove */
     }
-    return;
+    return true;
   }
   // The edits stay in memory; the next save compares everything again and retries.
-  if (putText(doc, outcome.size)) return;
+  if (putText(doc, outcome.size)) return true;
   keepUnwritten(doc);
   if (outcome.error === null) sayTextTooBig();
   else reportFailure(failureMessage(outcome.error));
+  return false;
 }
 
 /** The string store's copy, or null when there is none or it does not parse. */
@@ -465,15 +467,19 @@ export const Store = {
     }, SAVE_DELAY_MS);
   },
 
-  /** Writes the pending document (or the one given, compared whole) at once. */
-  async flush(doc?: Doc): Promise<void> {
+  /**
+   * Writes the pending document (or the one given, compared whole) at once.
+   * Answers false when it could not be stored: it stays pending and the
+   * failure was said, so a caller about to leave the page should not.
+   */
+  async flush(doc?: Doc): Promise<boolean> {
     stopTimer();
     if (doc) {
       pending = doc;
       noteChanged(undefined);
     }
     const [d, c] = takePending();
-    if (d) await write(d, c);
+    return d ? write(d, c) : true;
   },
 
   /** Forgets the pending write; used only right before `clear`. */

@@ -19,8 +19,8 @@ export const WAITING = 'Waiting for the other tab to save…';
 let place: WriterLock | null = null;
 let lostHandler: () => void = () => {};
 
-/** Keeps an open form as a draft, then writes everything pending. */
-export async function saveBeforeLeaving(): Promise<void> {
+/** Keeps an open form as a draft, then writes everything pending; false when it could not be stored. */
+export async function saveBeforeLeaving(): Promise<boolean> {
   const opts = modalOpen() ? modalOptions() : null;
   if (opts?.onCancel) {
     try {
@@ -29,7 +29,7 @@ export async function saveBeforeLeaving(): Promise<void> {
       console.error(err);
     }
   }
-  await Store.flush();
+  return Store.flush();
 }
 
 /** Forgets the document here: the other tab owns it now. */
@@ -45,7 +45,13 @@ function letGo(): void {
 /** The writer's place of this tab, made on first use; the store's writes are gated on it. */
 export function writerPlace(facilities?: Facilities): WriterLock {
   if (!place) {
-    place = createWriterLock(saveBeforeLeaving, letGo, facilities);
+    place = createWriterLock(
+      async () => {
+        await saveBeforeLeaving();
+      },
+      letGo,
+      facilities,
+    );
     const p = place;
     setWriteGate(() => p.isWriter());
   }

@@ -35,11 +35,18 @@ export function showUpdateNotice(): void {
 export async function reloadUpdate(): Promise<void> {
   if (reloading) return;
   reloading = true;
+  let saved: boolean;
   try {
-    await saveBeforeLeaving();
+    saved = await saveBeforeLeaving();
   } catch (err) {
     reloading = false;
     throw err;
+  }
+  // The device would not store the edits (the failure is on screen): a reload
+  // now would throw them away. The notice stays for another try.
+  if (!saved) {
+    reloading = false;
+    return;
   }
   const waiting = registration?.waiting;
   if (waiting) waiting.postMessage(ACTIVATE_MESSAGE);
