@@ -6,7 +6,7 @@ import { closeModal, submitModal } from '../frame/modal';
 import { ACT } from '../frame/registry';
 import { $, freshPage, toasts } from '../frame/testing';
 import { sub } from '../forms/fixtures/records';
-import './projects';
+import { PROJECT_GONE } from './projects';
 
 const noon = (y: number, m: number, d: number): number => new Date(y, m - 1, d, 12).getTime();
 
@@ -47,6 +47,19 @@ describe('projects', () => {
     expect(doc.forms[0]?.projectId).toBe('');
     expect(doc.submissions[0]?.projectId).toBe(p.id);
     expect(toasts().at(-1)).toBe('Project deleted');
+  });
+
+  it('says so when the project is removed while its edit dialog is open, and writes nothing', async () => {
+    useWorkspace([person('m1', 'ADMIN', 'Eric')], { projects: [{ id: 'p1', name: 'Water', status: 'ACTIVE', team: [] }] });
+    signInAs('m1');
+    ACT.editProject?.({ id: 'p1' }, new Event('click'), document.body);
+    const doc = app.db;
+    if (!doc) return;
+    doc.projects = [];
+    await submitModal();
+    expect(toasts().at(-1)).toBe(`!${PROJECT_GONE}`);
+    expect(doc.projects).toEqual([]);
+    expect(doc.audit).toEqual([]);
   });
 
   function fill(values: Record<string, string>): void {

@@ -40,6 +40,9 @@ export function teamOf(p: Rec): string[] {
   return Array.isArray(p.team) ? p.team.filter((x): x is string => typeof x === 'string') : [];
 }
 
+/** A project removed (here or by a sync) while its dialog was open: said plainly, nothing written. */
+export const PROJECT_GONE = 'This project is no longer in the workspace.';
+
 function findProject(id: string): Rec | undefined {
   return db().projects.find((p) => p.id === id);
 }
@@ -136,7 +139,10 @@ function projectDialog(p: Rec | null): void {
       const fields = projectValues(values);
       if (p) {
         const now = findProject(p.id);
-        if (!now) return true;
+        if (!now) {
+          toast(PROJECT_GONE, true);
+          return true;
+        }
         Object.assign(now, fields);
         audit('Project updated', str(fields.name));
       } else {

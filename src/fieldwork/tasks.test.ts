@@ -10,7 +10,7 @@ import { ACT, runHook } from '../frame/registry';
 import { shell } from '../frame/shell';
 import { $, freshPage, press, toasts } from '../frame/testing';
 import '../frame/login';
-import { addMonth, ensureRecurring, MAX_STEPS, ONLY_MANAGERS_DELETE, parseChecklist, recurFrom, saveUpdate, taskList, taskTabs } from './tasks';
+import { addMonth, ensureRecurring, MAX_STEPS, ONLY_MANAGERS_DELETE, parseChecklist, recurFrom, saveUpdate, TASK_GONE, taskList, taskTabs } from './tasks';
 
 installEvents();
 let commits = 0;
@@ -257,6 +257,24 @@ describe('assigning, updating and deleting', () => {
     await submitModal();
     expect(app.db?.tasks[0]).toMatchObject({ title: 'Count again', assigneeId: 'm6', status: 'DOING', progress: 50, checklist: [{ text: 'A', done: true }, { text: 'C', done: false }], notes: [{ text: 'hi' }], recur: { freq: 'DAILY', nextDue: noon(2026, 6, 21) } });
     expect(toasts().at(-1)).toBe('Saved');
+  });
+
+  it.each([
+    { description: 'the update dialog', act: 'openTask', who: 'm5' },
+    { description: 'the edit dialog', act: 'editTask', who: 'm3' },
+  ])('says so when the task is removed while $description is open, and writes nothing', async ({ act, who }) => {
+    app.db?.tasks.push({ id: 't1', title: 'Count', assigneeId: 'm5', status: 'TODO', progress: 0, notes: [] });
+    signInAs(who);
+    ACT[act]?.({ id: 't1' }, new Event('click'), document.body);
+    const doc = app.db;
+    if (!doc) return;
+    // A sync replaces the list meanwhile, without the task.
+    doc.tasks = [];
+    await submitModal();
+    expect(toasts().at(-1)).toBe(`!${TASK_GONE}`);
+    expect(doc.tasks).toEqual([]);
+    expect(doc.audit).toEqual([]);
+    expect(modalOpen()).toBe(false);
   });
 
   it('refuses deletion to a Supervisor with its own words; a Manager deletes after confirming', async () => {

@@ -32,6 +32,8 @@ export const MAX_CHECKLIST = 40;
 export const MAX_STEPS = 62;
 export const REPEAT_EVERY_MS = 10 * 60_000;
 export const ONLY_MANAGERS_DELETE = 'Only a Manager or Admin can delete tasks.';
+/** A task removed (here or by a sync) while its dialog was open: said plainly, nothing written. */
+export const TASK_GONE = 'This task is no longer in the workspace.';
 
 export interface ChecklistItem {
   text: string;
@@ -427,7 +429,10 @@ export function editTask(id: string): void {
       if (!guard(can.assign())) return false;
       // Into the record the document holds now: a sync may have replaced it meanwhile.
       const now = findTask(id);
-      if (!now) return true;
+      if (!now) {
+        toast(TASK_GONE, true);
+        return true;
+      }
       Object.assign(now, formFields(values), { checklist: parseChecklist(value(values, 'checklist'), checklistOf(now)), updatedAt: Date.now() });
       const rule = recurFrom(values, now);
       if (rule) now.recur = rule;
@@ -553,7 +558,11 @@ export function openTask(id: string): void {
           submit: 'Save update',
           onSubmit: (values: FormValues) => {
             const now = findTask(id);
-            if (!now || !mayUpdate(now)) return guard(false);
+            if (!now) {
+              toast(TASK_GONE, true);
+              return true;
+            }
+            if (!mayUpdate(now)) return guard(false);
             saveUpdate(now, values);
             commit();
             refresh();
