@@ -19,7 +19,7 @@ import {
 } from './accounts.js';
 import { dataApiRoutes, RawReply } from './dataApi.js';
 import { mediaRoutes, withMediaUses } from './media.js';
-import { ApiError, badInput, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
+import { ApiError, badInput, BodyBudget, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
 import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
 import { inScope, type Caller } from './rules.js';
 import { StorageUnavailable, type MemberPick, type Membership, type Role, type SessionRow, type Storage, type UserRow } from './storage/types.js';
@@ -40,6 +40,8 @@ export interface Limits extends SyncLimits {
    * bound for one request, with room for UTF-8.
    */
   readerSyncBodyBytes: number;
+  /** Bytes of request bodies held at once by the process, all requests together. */
+  bodyBudgetBytes: number;
   /** Wrong PINs per phone before that phone is locked. */
   pinPerPhone: LimitRule;
   /** Wrong PINs from one address (any phones). */
@@ -63,6 +65,8 @@ export const DEFAULT_LIMITS: Limits = {
   bodyBytes: 64 * 1024,
   syncBodyBytes: 128 * 1024 * 1024,
   readerSyncBodyBytes: 24 * 1024 * 1024,
+  // Two of the largest sync bodies: about 0.4 GB of memory each once read and parsed.
+  bodyBudgetBytes: 256 * 1024 * 1024,
   pinPerPhone: lock15(5),
   pinPerAddress: lock15(30),
   codePerAccount: lock15(5),
@@ -100,6 +104,8 @@ export interface Ctx {
   params: string[];
   auth: Auth | null;
   body: () => Promise<Record<string, unknown>>;
+  /** The raw body up to `limit` bytes, within the process's body budget. */
+  bytes: (limit: number) => Promise<Buffer>;
 }
 
 type Reply = Record<string, unknown> | string | RawReply;
@@ -156,6 +162,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
   const pinAddr = new FailureLimiter(limits.pinPerAddress, clock, shared, 'pin-address');
   const codeUser = new FailureLimiter(limits.codePerAccount, clock, shared, 'code-account');
   const codeAddr = new FailureLimiter(limits.codePerAddress, clock, shared, 'code-address');
+  const budget = new BodyBudget(limits.bodyBudgetBytes);
 
   const address = (req: IncomingMessage): string => {
     const fwd = req.headers['x-forwarded-for'];
@@ -467,6 +474,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
   }
 
   return async (req, res) => {
+    const share = budget.share();
     try {
       if (req.method === 'OPTIONS') {
         sendPreflight(res);
@@ -496,7 +504,8 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         url,
         params: hit.params,
         auth,
-        body: () => (body ??= readBody(req, limit).then(parseJsonObject)),
+        body: () => (body ??= readBody(req, limit, share.take).then(parseJsonObject)),
+        bytes: (max) => readBody(req, max, share.take),
       };
       const reply = await hit.route.run(ctx);
       if (reply instanceof RawReply) sendRaw(res, 200, reply.body, { 'Content-Type': reply.contentType, ...reply.headers });
@@ -518,6 +527,8 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
       }
       console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], err);
       sendError(res, new ApiError(500, 'server_error', 'Something went wrong on the server. Try again.'));
+    } finally {
+      share.release();
     }
   };
 }

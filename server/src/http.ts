@@ -53,8 +53,44 @@ export function sendPreflight(res: ServerResponse): void {
 export const tooLarge = (): ApiError =>
   new ApiError(413, 'too_large', 'This request is too large for the server. Send fewer or smaller records at once.');
 
-/** Reads the body up to `limit` bytes; larger bodies are refused before they are held. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export const busy = (): ApiError =>
+  new ApiError(503, 'busy', 'The service is taking in other large changes right now. Try again in a minute.', { 'Retry-After': '30' });
+
+/**
+ * Bytes of request bodies the process holds at once. Each body is bounded,
+ * but any account may send many at the same time (anyone may make a
+ * workspace of their own and write into it): past the budget a body is
+ * refused with 503 `busy` instead of read, and the device tries again later.
+ */
+export class BodyBudget {
+  private held = 0;
+
+  constructor(readonly max: number) {}
+
+  /** One request's share: `take` is false once the budget is spent; `release` gives back all it took. */
+  share(): { take: (bytes: number) => boolean; release: () => void } {
+    let mine = 0;
+    return {
+      take: (bytes) => {
+        if (this.held + bytes > this.max) return false;
+        this.held += bytes;
+        mine += bytes;
+        return true;
+      },
+      release: () => {
+        this.held -= mine;
+        mine = 0;
+      },
+    };
+  }
+}
+
+/**
+ * Reads the body up to `limit` bytes; larger bodies are refused before they
+ * are held. `take` is asked for each piece as it arrives (the process's body
+ * budget); a refusal ends the read with 503 `busy`.
+ */
+export function readBody(req: IncomingMessage, limit: number, take?: (bytes: number) => boolean): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
   return new Promise((ok, fail) => {
@@ -64,10 +100,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > limit) {
+      if (size > limit || (take && !take(chunk.length))) {
         done = true;
         chunks.length = 0;
-        fail(tooLarge());
+        fail(size > limit ? tooLarge() : busy());
         return;
       }
       chunks.push(chunk);

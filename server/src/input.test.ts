@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspace, ids, pullAll, put, register, startServer, sync, team, type Account, type Entry, type Team, type TestServer } from './testing/harness.js';
 
@@ -135,5 +136,53 @@ describe('sizes', () => {
     expect(viewer.status).toBe(413);
     expect(viewer.body).toMatchObject({ ok: false, error: 'too_large' });
     expect((await s.call('POST', '/v1/acct/sync', body, w.byRole.AGENT.token)).status).toBe(200);
+  });
+});
+
+describe('bodies held at once', () => {
+  let s: TestServer;
+  let w: Team;
+  beforeAll(async () => {
+    s = await startServer({ limits: { syncBodyBytes: 40_000, bodyBudgetBytes: 50_000 } });
+    w = await team(s);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const body = (id: string, chars: number): string =>
+    JSON.stringify({ app: 'klu', scope: `w:${w.ws}`, cursor: 0, changes: [put('audit', { id, action: 'Note', details: 'x'.repeat(chars) })] });
+
+  /** A sync whose body is sent all but its last byte, then held open until `finish`; `answer` is the reply, whenever it comes. */
+  function heldOpen(text: string): { answer: Promise<{ status: number; body: string }>; finish: () => void } {
+    const u = new URL(`${s.url}/v1/acct/sync`);
+    const headers = { Authorization: `Bearer ${w.admin.token}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) };
+    let req: ReturnType<typeof httpRequest> | undefined;
+    const answer = new Promise<{ status: number; body: string }>((ok) => {
+      req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      // A refused body's connection is closed: the last byte may find it gone.
+      req.on('error', () => undefined);
+      req.write(text.slice(0, -1));
+    });
+    return { answer, finish: () => req?.end(text.slice(-1)) };
+  }
+
+  it('refuses a body with 503 busy while others fill the budget, and takes it once they are done', async () => {
+    // Two bodies of 30 kB against a budget of 50 kB: whichever comes second is refused at once, unread.
+    const a = heldOpen(body('a-held', 30_000));
+    const b = heldOpen(body('b-held', 30_000));
+    const first = await Promise.race([a.answer, b.answer]);
+    expect(first.status).toBe(503);
+    expect(JSON.parse(first.body)).toMatchObject({ ok: false, error: 'busy' });
+    a.finish();
+    b.finish();
+    expect([(await a.answer).status, (await b.answer).status].sort()).toEqual([200, 503]);
+    // Once answered, a body gives its share back.
+    expect((await s.call('POST', '/v1/acct/sync', body('c-after', 30_000), w.admin.token)).status).toBe(200);
+    expect((await s.call('POST', '/v1/acct/sync', body('d-after', 30_000), w.admin.token)).status).toBe(200);
   });
 });

@@ -14,7 +14,7 @@
 import { createHash } from 'node:crypto';
 import type { Route } from './api.js';
 import { RawReply } from './dataApi.js';
-import { ApiError, badInput, readBody } from './http.js';
+import { ApiError, badInput } from './http.js';
 import { canReceive, type Caller, type Coll } from './rules.js';
 import type { Membership, Storage, UserRow } from './storage/types.js';
 import type { SyncEngine } from './sync.js';
@@ -121,7 +121,7 @@ export function mediaRoutes(o: MediaRouteOptions): Route[] {
         const me = user(ctx.auth);
         const roles = (await storage.memberships(me.id)).map((m) => m.role);
         if (!roles.some((r) => r !== 'VIEWER')) throw notAllowed();
-        const bytes = await readBody(ctx.req, MEDIA_MAX_BYTES);
+        const bytes = await ctx.bytes(MEDIA_MAX_BYTES);
         if (bytes.length === 0) throw badInput('The file is empty.');
         if (createHash('sha256').update(bytes).digest('hex') !== sha) {
           throw new ApiError(400, 'hash_mismatch', 'The file does not match its SHA-256: it was damaged on the way. Send it again.');
