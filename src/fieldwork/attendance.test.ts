@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY } from '../core/format';
-import { app, onCommit, resetAppForTests } from '../core/state';
-import { Store } from '../core/store';
+import { app } from '../core/state';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Workspace } from '../core/workspace';
 import { GEO_MESSAGES } from '../forms/location';
-import { installEvents } from '../frame/events';
-import { closeModal } from '../frame/modal';
 import { ACT } from '../frame/registry';
 import { shell } from '../frame/shell';
-import { $, freshPage, press, toasts } from '../frame/testing';
+import { $, press, toasts } from '../frame/testing';
 import { setLocationServiceForTests, type GeoFailure, type GeoReading } from '../platform/geo';
 import { attendanceRows, averageAttendance, checkIn, fieldTeam, type Checkin } from './attendance';
 import { EARTH_RADIUS_M } from './geofence';
+import { openAs, screenTests } from './testing';
 
-installEvents();
-let commits = 0;
-onCommit(() => commits++);
+const tests = screenTests();
 
 const OFFICE = { name: 'Musanze office', lat: -1.4996, lng: 29.6349, radius: 400 };
 /** A reading this many metres north of the office. */
@@ -32,11 +28,7 @@ function team(geofence?: string): Workspace {
   return doc;
 }
 
-function openAttendance(id: string): void {
-  signInAs(id);
-  app.route = 'attendance';
-  shell();
-}
+const openAttendance = (id: string): void => openAs(id, 'attendance');
 
 /** Presses the check-in button and lets the location service answer. */
 async function tapAndAnswer(reply: GeoReading | GeoFailure | null): Promise<void> {
@@ -60,9 +52,6 @@ function pending(): [typeof answer, typeof refuse] {
 const records = (): Checkin[] => app.db!.checkins as Checkin[];
 
 beforeEach(() => {
-  freshPage();
-  resetAppForTests();
-  commits = 0;
   answer = undefined;
   refuse = undefined;
   setLocationServiceForTests({
@@ -73,9 +62,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  closeModal();
   setLocationServiceForTests(undefined);
-  Store.cancel();
   vi.useRealTimers();
 });
 
@@ -109,7 +96,7 @@ describe('checking in and out', () => {
     expect('outside' in records()[0]!).toBe(outside);
     if (rule === 'off') expect('site' in records()[0]!).toBe(false);
     expect(toasts()).toContain(toast);
-    expect(commits).toBe(1);
+    expect(tests.commits()).toBe(1);
     expect(app.db!.audit[0]).toMatchObject({ action: 'Checked in' });
     expect($('#main').textContent).toContain('In the field');
   });
@@ -120,7 +107,7 @@ describe('checking in and out', () => {
     await tapAndAnswer(northOfOffice(850));
     expect(toasts()).toContain('!You are 850 m from Musanze office. Check in within 400 m of a work site.');
     expect(records()).toHaveLength(0);
-    expect(commits).toBe(0);
+    expect(tests.commits()).toBe(0);
     expect($('#main').textContent).toContain('Not checked in');
 
     await tapAndAnswer(northOfOffice(10));

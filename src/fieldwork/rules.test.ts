@@ -1,30 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, onCommit, resetAppForTests } from '../core/state';
-import { Store } from '../core/store';
-import { person, signInAs, useWorkspace } from '../core/testing';
+import { app } from '../core/state';
+import { person, useWorkspace } from '../core/testing';
 import '../admin/settings';
-import { installEvents } from '../frame/events';
-import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { shell } from '../frame/shell';
-import { $, freshPage, press, toasts } from '../frame/testing';
+import { modalOpen, submitModal } from '../frame/modal';
+import { $, press, toasts } from '../frame/testing';
 import { setLocationServiceForTests } from '../platform/geo';
 import { leaveDaysFrom } from './rules';
+import { fillField, openAs, screenTests } from './testing';
 
-installEvents();
-let commits = 0;
-onCommit(() => commits++);
+const tests = screenTests();
 
-function openSettings(id: string): void {
-  signInAs(id);
-  app.route = 'settings';
-  shell();
-}
-
-function fill(name: string, value: string): void {
-  const el = document.querySelector<HTMLInputElement>(`#modal-root [name="${name}"]`);
-  if (!el) throw new Error(`no field ${name}`);
-  el.value = value;
-}
+const openSettings = (id: string): void => openAs(id, 'settings');
+const fill = fillField;
 
 function change(el: HTMLInputElement | HTMLSelectElement, value: string): void {
   el.value = value;
@@ -32,16 +19,9 @@ function change(el: HTMLInputElement | HTMLSelectElement, value: string): void {
 }
 
 beforeEach(() => {
-  freshPage();
-  resetAppForTests();
-  commits = 0;
   useWorkspace([person('m1', 'ADMIN', 'Aline Uwera'), person('m2', 'MANAGER', 'Grace Mutesi')]);
 });
-afterEach(() => {
-  closeModal();
-  setLocationServiceForTests(undefined);
-  Store.cancel();
-});
+afterEach(() => setLocationServiceForTests(undefined));
 
 describe('the field rules card', () => {
   it('is the Admin\'s alone, below the other cards', () => {
@@ -70,7 +50,7 @@ describe('the field rules card', () => {
     press($('[data-act="delSite"]'));
     expect(app.db!.org.sites).toEqual([]);
     expect(app.db!.audit[0]).toMatchObject({ action: 'Work site removed', details: '' });
-    expect(commits).toBe(2);
+    expect(tests.commits()).toBe(2);
   });
 
   it('fills the coordinates from the location service, or shows its failure', async () => {
@@ -102,7 +82,7 @@ describe('the field rules card', () => {
     expect(app.db!.org.leaveDays).toBe(60);
     expect(app.db!.audit.length).toBe(audits);
     expect(toasts()).toEqual(['Saved', 'Saved']);
-    expect(commits).toBe(2);
+    expect(tests.commits()).toBe(2);
   });
 
   it.each([
