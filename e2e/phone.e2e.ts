@@ -116,7 +116,11 @@ describe('on a phone', () => {
     const { context, page, errors } = await openApp(browser(), { viewport: PHONE });
     await page.getByText('Welcome 👋').waitFor();
     const crew = [...people, { id: 'm6', name: 'Vestine Nyiransabimana', role: 'AGENT' }];
-    await restoreWorkspace(page, backupDoc(crew));
+    const doc = backupDoc(crew);
+    (doc.org as Record<string, unknown>).charts = [
+      { id: 'ch1', title: 'Responses per day', source: 'RESP', formId: '', group: 'day', qid: '', measure: 'COUNT', vid: '', type: 'LINE', days: 30, status: 'VALID', pin: false },
+    ];
+    await restoreWorkspace(page, doc);
     await signIn(page, 'Eric Habimana');
     for (const [screen, box] of [
       ['Team', 'Search the team'],
@@ -147,6 +151,11 @@ describe('on a phone', () => {
       });
       expect(fits).toBe(true);
     }
+    // A chart's title has its own line; a toolbar's explanation does not stretch the button beside it.
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-act="go"][data-r="insights"]')?.click());
+    const title = page.locator('.chart-head h3', { hasText: 'Responses per day' });
+    expect((await title.boundingBox())?.width ?? 0).toBeGreaterThan(250);
+    expect((await page.getByRole('button', { name: 'New chart' }).boundingBox())?.height ?? 99).toBeLessThan(60);
     expect(errors).toEqual([]);
     await context.close();
   });
