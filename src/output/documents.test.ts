@@ -64,6 +64,20 @@ describe('the printed response', () => {
     for (const part of not) expect(text).not.toContain(part);
   });
 
+  it('says so where a kept photo is not on this device, and prints the one it has', async () => {
+    const PNG = `data:image/png;base64,${'A'.repeat(200)}`;
+    useWorkspace([person('m5', 'AGENT', 'Bo')], {
+      forms: [
+        form([
+          { id: 'p', label: 'Dwelling', type: 'photo', required: false },
+          { id: 'g', label: 'Consent', type: 'signature', required: false },
+        ]),
+      ],
+    });
+    const text = textOf((await responseBody(sub({ values: { p: `media:${'a'.repeat(64)}`, g: PNG } }))).text);
+    expect(text).toContain('Photos and signatures Dwelling Photo not on this device yet Consent');
+  });
+
   it('prints only picture data addresses as pictures', async () => {
     expect(await printablePicture('data:image/jpeg;base64,AAAA')).toBe('data:image/jpeg;base64,AAAA');
     for (const bad of ['javascript:alert(1)', 'data:text/html,<script>', 'https://x/y.png', 42, null]) expect(await printablePicture(bad)).toBe('');

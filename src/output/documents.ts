@@ -10,6 +10,7 @@ import { isMediaRef, Media } from '../core/media';
 import { db } from '../core/state';
 import type { Rec } from '../core/workspace';
 import { statusLabel } from '../frame/components';
+import { NOT_HERE } from '../frame/mediaView';
 import { html, joinHtml, unsafeTrustedHtml, type Html } from '../frame/html';
 import { ACT } from '../frame/registry';
 import { asGpsPoint, fieldVisible } from '../forms/answers';
@@ -67,9 +68,12 @@ export async function responseBody(sub: Submission): Promise<Html> {
   const pictures: Html[] = [];
   for (const q of fields) {
     if (q.type !== 'photo' && q.type !== 'signature') continue;
-    const src = await printablePicture(values[q.id]);
-    if (!src) continue;
-    pictures.push(html`<div class="pic"><div class="muted">${String(q.label ?? '')}</div><img class="${q.type}" src="${src}" alt=""></div>`);
+    const answer = values[q.id];
+    const src = await printablePicture(answer);
+    const label = html`<div class="muted">${String(q.label ?? '')}</div>`;
+    if (src) pictures.push(html`<div class="pic">${label}<img class="${q.type}" src="${src}" alt=""></div>`);
+    // A picture kept elsewhere that cannot be fetched now is said so on paper, never left out unseen.
+    else if (isMediaRef(answer)) pictures.push(html`<div class="pic">${label}<p class="muted">${NOT_HERE}</p></div>`);
   }
   const point = asGpsPoint(sub.gps);
   const review = sub.review && typeof sub.review === 'object' ? sub.review : null;
