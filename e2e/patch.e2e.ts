@@ -55,7 +55,8 @@ describe('redraws of the Submissions screen', () => {
       expect(new Set(ids).size).toBe(ids.length);
       for (const id of ids) seen.add(id);
     }
-    expect(seen.size).toBe(300);
+    const missing = Array.from({ length: 400 }, (_, i) => `s${i}`).filter((id) => !seen.has(id));
+    expect(missing.length, missing.join(" ")).toBe(100);
     await page.getByText('Showing the newest 300 of 400. Use the filters or export to see the rest.').waitFor();
     await close();
   });
@@ -88,19 +89,23 @@ describe('redraws of the Submissions screen', () => {
     const before = await page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
       (window as unknown as { kept: Element[] }).kept = rows;
-      return { top: document.getElementById('main')!.scrollTop, rows: rows.length };
+      const mainTop = document.getElementById('main')!.getBoundingClientRect().top;
+      const first = rows.find((r) => r.getBoundingClientRect().bottom > mainTop);
+      return { top: document.getElementById('main')!.scrollTop, rows: rows.length, firstKey: first?.getAttribute('data-key'), firstAt: first?.getBoundingClientRect().top };
     });
     expect(before.top).toBe(2000);
     await page.evaluate(() => window.desk!.sync(7));
-    const after = await page.evaluate(() => {
+    const after = await page.evaluate((firstKey) => {
       const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
       const kept = (window as unknown as { kept: Element[] }).kept;
       // The rows drawn before that are still drawn are the very same elements.
       const same = kept.filter((r) => rows.includes(r)).length;
       const keys = new Set(rows.map((r) => r.getAttribute('data-key')));
       const stillListed = kept.filter((r) => keys.has(r.getAttribute('data-key'))).length;
-      return { top: document.getElementById('main')!.scrollTop, same, stillListed };
-    });
+      const seenFirst = rows.find((r) => r.getAttribute('data-key') === firstKey);
+      return { top: document.getElementById('main')!.scrollTop, same, stillListed, firstAt: seenFirst?.getBoundingClientRect().top };
+    }, before.firstKey);
+    expect(Math.abs((after.firstAt ?? NaN) - (before.firstAt ?? NaN))).toBeLessThan(1); // the row at the top stays in place
     expect(after.top).toBe(2000);
     expect(after.same).toBe(after.stillListed);
     expect(after.same).toBeGreaterThan(before.rows - 3);

@@ -26,13 +26,16 @@ export interface RowWindow {
 /** Rows shorter than this many are drawn whole. */
 export const WINDOW_MIN_ROWS = 80;
 /** How far beyond the visible part rows are drawn, in screen heights, each way. */
-const OVERSCAN = 1;
+const OVERSCAN = 0.75;
 const GUESS_ROW_PX = 64;
 
 interface Drawn {
   start: number;
   end: number;
   count: number;
+  /** The row meant to stay where it was, and where inside the list it was (px). */
+  anchor: number;
+  anchorTop: number;
 }
 const drawn = new Map<string, Drawn>();
 const rowPx = new Map<string, number>();
@@ -64,27 +67,70 @@ function measure(key: string): number {
   return rowPx.get(key) ?? GUESS_ROW_PX;
 }
 
-/** Where the list's first row sits below the top of the visible part of the main area, in pixels (negative when scrolled past). */
-function listOffset(key: string, area: HTMLElement): number | null {
-  const el = holder(key);
-  if (!el) return null;
-  return el.getBoundingClientRect().top - area.getBoundingClientRect().top;
+interface Range {
+  start: number;
+  end: number;
+  before: number;
+  after: number;
+  anchor: number;
+  anchorTop: number;
 }
 
-function range(key: string, count: number): { start: number; end: number; h: number } {
+/**
+ * The rows to draw around the row now at the top of the visible part (the
+ * anchor), and a top spacer that keeps that row exactly where it is: rows
+ * differ in height, so spacers are estimates, and an estimate above the
+ * anchor would otherwise move what the person is looking at.
+ */
+function range(key: string, count: number): Range {
   const area = mainArea();
   // An area that is not laid out (hidden, or no layout at all) cannot tell what is seen: draw everything.
-  if (!area || area.clientHeight === 0) return { start: 0, end: count, h: GUESS_ROW_PX };
+  if (!area || area.clientHeight === 0) return { start: 0, end: count, before: 0, after: 0, anchor: 0, anchorTop: 0 };
   const h = measure(key);
   const view = area.clientHeight;
-  const offset = listOffset(key, area);
-  // Before the list was ever drawn: it starts near the top of the screen.
-  const seenTop = offset === null ? 0 : -offset;
-  const first = Math.floor((seenTop - view * OVERSCAN) / h);
-  const last = Math.ceil((seenTop + view * (1 + OVERSCAN)) / h);
-  const start = Math.max(0, Math.min(count, first));
-  const end = Math.max(start, Math.min(count, last));
-  return { start, end, h };
+  const over = Math.ceil((view * OVERSCAN) / h);
+  const seen = Math.ceil(view / h);
+  const el = holder(key);
+  const d = drawn.get(key);
+  if (!el || !d) {
+    const end = Math.min(count, seen + over);
+    return { start: 0, end, before: 0, after: Math.round((count - end) * h), anchor: 0, anchorTop: 0 };
+  }
+  const areaTop = area.getBoundingClientRect().top;
+  const listTop = el.getBoundingClientRect().top;
+  // Position of the visible top inside the list, in pixels.
+  const at = Math.max(0, areaTop - listTop);
+  const heights = new Map<number, number>();
+  let anchor = -1;
+  let anchorTop = 0;
+  let firstTop = Infinity;
+  let lastBottom = 0;
+  let i = d.start;
+  for (const child of Array.from(el.children)) {
+    if (child.hasAttribute('data-spacer')) continue;
+    const r = child.getBoundingClientRect();
+    heights.set(i, r.height);
+    if (i === d.start) firstTop = r.top - listTop;
+    lastBottom = r.bottom - listTop;
+    if (anchor < 0 && r.bottom - listTop > at) {
+      anchor = i;
+      anchorTop = r.top - listTop;
+    }
+    i++;
+  }
+  if (anchor < 0 || at < firstTop) {
+    // The visible top is over a spacer (a long jump): estimate the row there.
+    anchor = at < firstTop ? Math.floor(at / h) : d.end + Math.floor((at - lastBottom) / h);
+    anchor = Math.max(0, Math.min(count - 1, anchor));
+    anchorTop = at;
+    heights.clear();
+  }
+  const start = Math.max(0, anchor - over);
+  const end = Math.min(count, anchor + seen + over);
+  let above = 0;
+  for (let k = start; k < anchor; k++) above += heights.get(k) ?? h;
+  const before = start === 0 ? 0 : Math.max(0, Math.round(anchorTop - above));
+  return { start, end, before, after: Math.round((count - end) * h), anchor, anchorTop };
 }
 
 /** Which of a list's `count` rows to draw now. Short lists are drawn whole. */
@@ -94,8 +140,29 @@ export function rowWindow(key: string, count: number): RowWindow {
     return { start: 0, end: count, before: 0, after: 0 };
   }
   const r = range(key, count);
-  drawn.set(key, { start: r.start, end: r.end, count });
-  return { start: r.start, end: r.end, before: Math.round(r.start * r.h), after: Math.round((count - r.end) * r.h) };
+  drawn.set(key, { start: r.start, end: r.end, count, anchor: r.anchor, anchorTop: r.anchorTop });
+  return { start: r.start, end: r.end, before: r.before, after: r.after };
+}
+
+/**
+ * After the redraw: rows newly drawn above the anchor had only an estimated
+ * height in the top spacer; the spacer takes up the difference, so the row
+ * the person was looking at stays exactly in place.
+ */
+export function settleWindows(): void {
+  for (const [key, d] of drawn) {
+    const el = holder(key);
+    if (!el || d.anchor < d.start || d.anchor >= d.end) continue;
+    const spacer = el.firstElementChild;
+    if (!(spacer instanceof HTMLElement) || !spacer.hasAttribute('data-spacer')) continue;
+    const rows = Array.from(el.children).filter((c) => !c.hasAttribute('data-spacer'));
+    const row = rows[d.anchor - d.start];
+    if (!row) continue;
+    const delta = row.getBoundingClientRect().top - el.getBoundingClientRect().top - d.anchorTop;
+    if (Math.abs(delta) < 0.5) continue;
+    const height = spacer.getBoundingClientRect().height - delta;
+    if (height >= 0) spacer.style.height = `${height}px`;
+  }
 }
 
 /** A spacer standing for rows that are not drawn. */

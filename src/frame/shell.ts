@@ -14,7 +14,7 @@ import { empty } from './components';
 import { onKey, runAction } from './events';
 import { html, type Html } from './html';
 import { restartIdle } from './idle';
-import { installWindowScroll } from './listWindow';
+import { installWindowScroll, settleWindows } from './listWindow';
 import { patchChildren } from './patch';
 import { closeModal, modalOpen, tryCloseModal } from './modal';
 import { ACT, runHook, setRedraw, VIEWS } from './registry';
@@ -357,6 +357,7 @@ export function render(): void {
   // Patched, not replaced: unchanged rows are not laid out again, and the
   // focused box keeps its focus, caret and typed text.
   patchChildren(area, content.text);
+  settleWindows();
   area.scrollTop = top;
   runHook('afterRender');
 }
