@@ -423,7 +423,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         const coll = ctx.url.searchParams.get('coll');
         const doc = ctx.url.searchParams.get('doc') ?? '';
         if (coll !== 'submissions') throw badInput('Only the history of responses is kept: "coll" must be "submissions".');
-        if (!doc || doc.length > 200) throw badInput('"doc" must be the id of a response.');
+        if (!doc || doc.length > 200 || doc.includes('\u0000')) throw badInput('"doc" must be the id of a response.');
         const rows = await storage.history(m.wid, doc, 200);
         if (m.role === 'SUPERVISOR') {
           const rec = await storage.getRecord(m.wid, 'submissions', doc);
@@ -487,6 +487,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
       } catch {
         throw new ApiError(400, 'invalid_input', 'Bad address.');
       }
+      if (segments.some((s) => s.includes('\u0000'))) throw new ApiError(400, 'invalid_input', 'Bad address.');
       const found = match(segments);
       // A fixed path ("join") wins over a parameter in the same place.
       const exact = found.filter((f) => f.params.length === 0);

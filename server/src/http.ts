@@ -153,6 +153,8 @@ export function text(body: Body, key: string, opts: { max: number; required?: bo
     return undefined;
   }
   if (typeof v !== 'string') throw badInput(`${cap(label)} must be text.`);
+  // Nobody types it, and a PostgreSQL text column cannot hold it.
+  if (v.includes('\u0000')) throw badInput(`${cap(label)} must not contain the NUL character.`);
   const t = v.trim();
   if (opts.required && !t) throw badInput(`Missing ${label}.`);
   if (t.length > opts.max) throw badInput(`${cap(label)} is too long (at most ${opts.max} characters).`);

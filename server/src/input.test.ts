@@ -32,6 +32,7 @@ describe('the sync exchange refuses malformed requests and changes nothing', () 
     { description: 'an unknown collection', body: req({ changes: [good, { coll: 'users', id: 'u', data: { id: 'u' } }] }), status: 400, error: 'invalid_input' },
     { description: 'an id with half of a surrogate pair', body: req({ changes: [good, { coll: 'forms', id: 'f\ud800', data: { id: 'f\ud800' } }] }), status: 400, error: 'invalid_input' },
     { description: 'an id with the second half of a pair alone', body: req({ changes: [good, { coll: 'forms', id: '\udc00f', data: { id: '\udc00f' } }] }), status: 400, error: 'invalid_input' },
+    { description: 'an id with the NUL character', body: req({ changes: [good, { coll: 'forms', id: 'f\u0000x', data: { id: 'f\u0000x' } }] }), status: 400, error: 'invalid_input' },
     { description: 'an id over 200 characters', body: req({ changes: [good, { coll: 'forms', id: 'f'.repeat(201), data: { id: 'f'.repeat(201) } }] }), status: 400, error: 'invalid_input' },
     { description: 'a numeric id', body: req({ changes: [good, { coll: 'forms', id: 7, data: { id: 7 } }] }), status: 400, error: 'invalid_input' },
     { description: 'an id that differs from data.id', body: req({ changes: [good, { coll: 'forms', id: 'f1', data: { id: 'f2' } }] }), status: 400, error: 'invalid_input' },
@@ -71,6 +72,20 @@ describe('every other call', () => {
     expect(r.body).toMatchObject({ ok: false, error });
   });
 
+  it('refuses the NUL character in texts and addresses with 400, on every engine', async () => {
+    const cases = [
+      { description: 'a name', method: 'POST' as const, path: '/v1/acct/register', body: { phone: '+250 789 111 222', pin: '1234', name: 'A\u0000B' } },
+      { description: 'a workspace name', method: 'POST' as const, path: '/v1/acct/workspaces', body: { name: 'W\u0000' } },
+      { description: 'a workspace in the address', method: 'GET' as const, path: '/v1/acct/workspaces/w%00x/people', body: undefined },
+      { description: 'a response in the history query', method: 'GET' as const, path: `/v1/acct/workspaces/${ws}/audit?coll=submissions&doc=s%00x`, body: undefined },
+    ];
+    for (const c of cases) {
+      const r = await t.call(c.method, c.path, c.body, admin.token);
+      expect(r.status, c.description).toBe(400);
+      expect(r.body.error, c.description).toBe('invalid_input');
+    }
+  });
+
   it('answers the wake-up call and the browser preflight', async () => {
     expect((await t.call('GET', '/v1/public/status')).body).toMatchObject({ ok: true, service: 'kelu', version: '1.2.0' });
     const pre = await fetch(`${t.url}/v1/acct/sync`, { method: 'OPTIONS', headers: { Origin: 'https://example.org', 'Access-Control-Request-Method': 'POST' } });
@@ -82,6 +97,32 @@ describe('every other call', () => {
     const r = await t.call('POST', '/v1/acct/sync', req({}), 'x'.repeat(43));
     expect(r.status).toBe(401);
     expect(r.body.error).toBe('unauthorized');
+  });
+});
+
+describe('texts kept beside a record', () => {
+  it('take a member, thread or history line holding the NUL character on every engine, and judge it as matching nobody', async () => {
+    const s = await startServer();
+    try {
+      const w = await team(s);
+      const msg = put('messages', { id: 'msg-nul', thread: 'dm:m-ag:m-x\u0000', from: 'm-ag', text: 'hi' });
+      const sub = put('submissions', { id: 's-nul', formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: {}, history: [{ action: 'Sent\u0000', at: 1 }] });
+      const odd = put('submissions', { id: 's-nul2', formId: 'f1', memberId: 'm-ag\u0000', status: 'SUBMITTED', values: {} });
+      const r = await sync(s, w.byRole.AGENT, w.ws, 0, [msg, sub]);
+      expect(r.status).toBe(200);
+      expect(r.skipped).toEqual([]);
+      expect((await sync(s, w.admin, w.ws, 0, [odd])).skipped).toEqual([]);
+      const history = await s.call('GET', `/v1/acct/workspaces/${w.ws}/audit?coll=submissions&doc=s-nul`, undefined, w.admin.token);
+      expect(history.status).toBe(200);
+      expect(history.body.history).toHaveLength(1);
+      // The thread still names the agent; the response of "m-ag" + NUL is nobody's.
+      const got = ids((await pullAll(s, w.byRole.AGENT, w.ws)).changes);
+      expect(got).not.toContain('submissions/s-nul2');
+      const lead = ids((await pullAll(s, w.byRole.MANAGER, w.ws)).changes);
+      expect(lead).toEqual(expect.arrayContaining(['messages/msg-nul', 'submissions/s-nul', 'submissions/s-nul2']));
+    } finally {
+      await s.close();
+    }
   });
 });
 

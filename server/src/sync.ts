@@ -104,7 +104,7 @@ export function parseSyncRequest(body: Record<string, unknown>, maxChanges: numb
     const bad = (why: string): Error => badInput(`Change ${i + 1} is not valid: ${why}.`);
     if (!isObject(e)) throw bad('it must be an object');
     if (!isColl(e.coll)) throw bad(typeof e.coll === 'string' ? `unknown collection ${JSON.stringify(e.coll).slice(0, 60)}` : '"coll" must be text');
-    if (!isRecordId(e.id)) throw bad(`"id" must be text of 1 to ${MAX_ID_LENGTH} characters, each one whole`);
+    if (!isRecordId(e.id)) throw bad(`"id" must be text of 1 to ${MAX_ID_LENGTH} characters, each one whole and none of them NUL`);
     if (e.coll === 'org' && e.id !== 'main') throw bad('the workspace record has the id "main"');
     if (e.u !== undefined && (typeof e.u !== 'number' || !Number.isFinite(e.u))) throw bad('"u" must be a time');
     if (e.deleted === true) {

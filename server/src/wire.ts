@@ -42,11 +42,12 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 /**
  * Whether the service takes this as a record id: text of 1 to 200 code units
- * that UTF-8 can carry. A lone surrogate would be stored under another id
- * than the one sent, and the record would never be delivered.
+ * that UTF-8 can carry, without the NUL character. A lone surrogate would be
+ * stored under another id than the one sent, and the record would never be
+ * delivered; a database text column (PostgreSQL's) cannot hold NUL at all.
  */
 export function isRecordId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && !LONE_SURROGATE.test(id);
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH && !LONE_SURROGATE.test(id) && !id.includes('\u0000');
 }
 
 /**

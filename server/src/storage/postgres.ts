@@ -102,6 +102,14 @@ function toLimit(r: Row): LimitEntry {
 }
 
 const META = 'seq, coll, id, data IS NULL AS deleted, writer, owner, tag, size';
+
+/**
+ * A record's member, status or thread, or a history line's words, for a text
+ * column: PostgreSQL cannot hold NUL, which no id, status or thread of the
+ * app contains, so it becomes U+FFFD (matching nothing, as before) instead
+ * of failing the whole sync request.
+ */
+const columnText = (s: string | null): string | null => (s === null ? null : s.replaceAll('\u0000', '\uFFFD'));
 /** Keys as two text arrays, for `unnest`. */
 const columns = (keys: RecordKey[]): [string[], string[]] => [keys.map((k) => k.coll), keys.map((k) => k.id)];
 
@@ -449,8 +457,8 @@ export class PostgresStorage implements Storage {
             kept.map((k) => k.w.data),
             kept.map((k) => (k.w.data === null ? 0 : k.w.data.length)),
             kept.map((k) => k.w.writer),
-            kept.map((k) => k.w.owner),
-            kept.map((k) => k.w.tag),
+            kept.map((k) => columnText(k.w.owner)),
+            kept.map((k) => columnText(k.w.tag)),
             now,
           ],
           c,
@@ -462,7 +470,7 @@ export class PostgresStorage implements Storage {
         await this.q(
           `INSERT INTO submission_history (wid, doc, at, action, by_name, role, owner, summary)
            SELECT $1::bigint, * FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])`,
-          [wid, h.map((x) => x.doc), h.map((x) => x.at), h.map((x) => x.action), h.map((x) => x.by), h.map((x) => x.role), h.map((x) => x.owner), h.map((x) => x.summary)],
+          [wid, h.map((x) => x.doc), h.map((x) => x.at), h.map((x) => columnText(x.action)), h.map((x) => x.by), h.map((x) => x.role), h.map((x) => columnText(x.owner)), h.map((x) => x.summary)],
           c,
         );
       }
