@@ -503,6 +503,16 @@ describe('edits survive failed writes and other tabs', () => {
     expect(await reload()).toEqual(theirs);
   });
 
+  it('the text copy another tab left is removed after this tab takes it over and saves, so it never comes back over later edits', async () => {
+    await Store.flush({ n: 1 });
+    // Another tab, whose database writes failed, kept its document in the string store and handed over.
+    localStorage.setItem(TEXT_KEY, JSON.stringify({ n: 2, from: 'the other tab' }));
+    expect(await Store.load()).toEqual({ n: 2, from: 'the other tab' });
+    await Store.flush({ n: 3, from: 'this tab' });
+    expect(localStorage.getItem(TEXT_KEY)).toBeNull();
+    expect(await reload()).toEqual({ n: 3, from: 'this tab' });
+  });
+
   it('a workspace saved after a load that found none is written whole (another tab erased it)', async () => {
     const backup = team();
     await Store.flush(structuredClone(backup));

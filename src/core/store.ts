@@ -429,6 +429,8 @@ export const Store = {
     stopTimer();
     takePending();
     issued = confirmed = null;
+    // Another tab may have left a text copy since this tab last removed one.
+    textCopyMayExist = true;
     const entry = await readEntry();
     // The text copy is written only when a write to the object database failed
     // and is removed after every successful one, so when it is here it is the
