@@ -1,5 +1,7 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, commit } from '../core/state';
+import { resetStoreForTests, Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
 import { html } from '../frame/html';
@@ -443,6 +445,38 @@ describe('a pass of several requests', () => {
     expect(syncStatus().state).toBe('error');
     expect(app.session).toBe(doc.members[0]);
     expect(app.session?.name).toBe('Ada Uwase');
+  });
+});
+
+describe('what a pass leaves on the device', () => {
+  it('a save naming its own record while a pass waits for the next reply stores the records the earlier reply brought, not only their shadow', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    resetStoreForTests();
+    const doc = useWorkspace([], { tasks: tasks(2) });
+    linkDoc(doc);
+    await syncNow();
+    await Store.flush();
+    // Another device changed t0 and added t2; the service sends one record per reply.
+    service.put('tasks', 't0', { id: 't0', title: 'From the field' });
+    service.put('tasks', 't2', { id: 't2', title: 'New from the field' });
+    service.pageSize = 1;
+    let requests = 0;
+    service.before = async (req) => {
+      if (req.path !== '/sync' || ++requests !== 2) return undefined;
+      // Between the replies the person saves an edit of t1 and leaves the app, which closes.
+      const t1 = doc.tasks.find((t) => t.id === 't1') as Rec;
+      t1.title = 'Edited here';
+      commit({ tasks: ['t1'] });
+      await Store.flush();
+      return 'down';
+    };
+    await syncNow();
+    resetStoreForTests(); // the next start of the app
+    const stored = (await Store.load()) as unknown as { tasks: Rec[]; cloud: CloudRecord };
+    expect(stored.tasks.find((t) => t.id === 't1')).toEqual({ id: 't1', title: 'Edited here' });
+    // What the stored shadow says the service holds is what is stored: the old t0 is never sent back over the field's edit.
+    expect(stored.tasks.find((t) => t.id === 't0')).toEqual({ id: 't0', title: 'From the field' });
+    expect(collect(stored as unknown as Parameters<typeof collect>[0], stored.cloud.shadow).map((o) => o.entry.id)).toEqual(['t1']);
   });
 });
 

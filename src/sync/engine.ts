@@ -508,12 +508,13 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
     for (const r of entriesOf(reply.data.skipped)) {
       if (isObj(r) && r.reason === 'not_allowed') refusals.set(keyOf(r.coll, r.id), r);
     }
+    let changedHere = false;
     for (const o of chunk) {
       const { coll, id } = o.entry;
       forgetUnanswered(c, coll, id);
       const refusal = refusals.get(keyOf(coll, id));
       if (refusal) {
-        if (settleRefusal(doc, c, o, refusal)) received = true;
+        if (settleRefusal(doc, c, o, refusal)) changedHere = true;
         continue;
       }
       const map = shadowOf(c, coll);
@@ -523,13 +524,21 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
     }
     for (const entry of entriesOf(reply.data.changes)) {
       if (!applyReceived(doc, c, entry)) continue;
-      received = true;
+      changedHere = true;
       if (isObj(entry)) replaced.add(keyOf(entry.coll, entry.id));
     }
     freshSession(doc);
     if (typeof reply.data.cursor === 'number' && Number.isFinite(reply.data.cursor)) {
       cursor = reply.data.cursor;
       c.cursor = cursor;
+    }
+    if (changedHere) {
+      received = true;
+      // The records this reply replaced are now pending in the store, compared
+      // whole: a save that names only its own records before the pass ends
+      // would otherwise store the new shadow and cursor without them, and the
+      // next start would send the old copies back over the other devices' edits.
+      saveLocal();
     }
     more = reply.data.more === true;
   } while (more || next < chunks.length);
