@@ -486,6 +486,17 @@ describe('edits survive failed writes and other tabs', () => {
     expect(await reload()).toEqual(doc);
   });
 
+  it('of documents whose writes failed together, the next flush writes the newest (a restore just made)', async () => {
+    await Store.flush({ n: 0 });
+    const restore = failEveryWrite();
+    const older = Store.flush({ n: 1, doc: 'the one replaced' });
+    const newer = Store.flush({ n: 2, doc: 'the backup restored' });
+    expect(await Promise.all([older, newer])).toEqual([false, false]);
+    restore();
+    await Store.flush();
+    expect(await reload()).toEqual({ n: 2, doc: 'the backup restored' });
+  });
+
   it('a failed write left waiting never goes over what another tab saved once this tab loads again', async () => {
     const doc = team() as { submissions: Record<string, unknown>[] };
     await Store.flush(doc);

@@ -41,6 +41,10 @@ let opening: Promise<IDBDatabase | null> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let pending: Doc | null = null;
 let pendingChanged: Pending = new Map();
+/** Writes started so far; each write's number orders the documents of failed writes. */
+let writesStarted = 0;
+/** The number of the failed write whose document is pending; 0 when a save put it there. */
+let keptFrom = 0;
 let reportFailure: (message: string) => void = () => {};
 let persistAsked = false;
 /** What the store holds once every write started has completed (null: unknown, write everything). */
@@ -316,16 +320,19 @@ function putText(doc: Doc, size: number): boolean {
 /**
  * A write that stored nothing leaves the document pending, so the next flush
  * (the page hidden or closed, another tab taking over) tries again even when
- * nothing was edited since. A newer save already waiting supersedes it.
+ * nothing was edited since. A save waiting supersedes it, and so does the
+ * document of a write started later (failures can be told out of order).
  */
-function keepUnwritten(doc: Doc): void {
-  if (pending !== null) return;
+function keepUnwritten(doc: Doc, started: number): void {
+  if (pending !== null && (keptFrom === 0 || keptFrom > started)) return;
   pending = doc;
   pendingChanged = null;
+  keptFrom = started;
 }
 
 /** Writes the document; false when nothing could store it (it stays pending, the failure was said). */
 async function write(doc: Doc, changed: Pending): Promise<boolean> {
+  const started = ++writesStarted;
   if (!mayWrite()) {
     // The names of what changed meanwhile are dropped with this write: the next one compares everything.
     // Another tab writes the document now: nothing of this tab's is left to keep.
@@ -341,7 +348,7 @@ async function write(doc: Doc, changed: Pending): Promise<boolean> {
       result = false;
     }
     if (result !== false) return true;
-    keepUnwritten(doc);
+    keepUnwritten(doc, started);
     reportFailure(SAVE_FAILED);
     return false;
   }
@@ -359,7 +366,7 @@ async function write(doc: Doc, changed: Pending): Promise<boolean> {
   }
   // The edits stay in memory; the next save compares everything again and retries.
   if (putText(doc, outcome.size)) return true;
-  keepUnwritten(doc);
+  keepUnwritten(doc, started);
   if (outcome.error === null) sayTextTooBig();
   else reportFailure(failureMessage(outcome.error));
   return false;
@@ -405,6 +412,7 @@ function noteChanged(changed: Changed | undefined): void {
 function takePending(): [Doc | null, Pending] {
   const d = pending;
   const c = pendingChanged;
+  keptFrom = 0;
   pending = null;
   pendingChanged = new Map();
   return [d, c];
@@ -460,6 +468,7 @@ export const Store = {
    */
   save(doc: Doc, changed?: Changed): void {
     pending = doc;
+    keptFrom = 0;
     noteChanged(changed);
     stopTimer();
     timer = setTimeout(() => {
@@ -478,6 +487,7 @@ export const Store = {
     stopTimer();
     if (doc) {
       pending = doc;
+      keptFrom = 0;
       noteChanged(undefined);
     }
     const [d, c] = takePending();
