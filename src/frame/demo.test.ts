@@ -12,6 +12,7 @@ import { DEMO_PIN } from './start';
 
 /** Local times, so the calendar rules are judged in the device's own time zone. */
 const MONDAY_9AM = new Date(2026, 2, 9, 9, 0).getTime();
+const MONDAY_7AM = new Date(2026, 2, 9, 7, 0).getTime();
 const MONDAY_6PM = new Date(2026, 2, 9, 18, 30).getTime();
 const SUNDAY_NOON = new Date(2026, 2, 15, 12, 0).getTime();
 const SATURDAY_8PM = new Date(2026, 2, 14, 20, 0).getTime();
@@ -193,6 +194,7 @@ describe('check-ins', () => {
     { description: 'on a Monday morning', now: MONDAY_9AM, today: ['m5', 'm6', 'm7', 'm8'] },
     { description: 'on a Saturday evening', now: SATURDAY_8PM, today: ['m5', 'm6', 'm7', 'm8'] },
     { description: 'on a Sunday', now: SUNDAY_NOON, today: [] },
+    { description: 'on a Monday before work starts', now: MONDAY_7AM, today: ['m5', 'm6', 'm7', 'm8'] },
   ];
   for (const { description, now, today } of cases) {
     it(`follow the day rules ${description}`, () => {
@@ -206,7 +208,10 @@ describe('check-ins', () => {
         expect(c.at).toBeGreaterThanOrEqual(startToday - 13 * DAY - 2 * HOUR);
         const start = new Date(new Date(c.at).setHours(0, 0, 0, 0)).getTime();
         const into = c.at - start;
-        if (c.type === 'IN') {
+        // Nothing lies in the future: today's check-ins come no later than now.
+        expect(c.at).toBeLessThanOrEqual(now);
+        if (c.type === 'IN' && c.at === now) expect(c.at).toBeGreaterThanOrEqual(startToday);
+        else if (c.type === 'IN') {
           expect(into).toBeGreaterThanOrEqual(7.5 * HOUR);
           expect(into).toBeLessThan(8.5 * HOUR);
           const centre = DISTRICT_CENTRES[String(byId(d.members, c.memberId)?.region)]!;

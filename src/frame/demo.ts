@@ -467,7 +467,9 @@ export function buildDemo(now = Date.now()): Workspace {
       if (d === 0 && i >= 4) continue;
       const day = dayStartFrom(now, -d);
       if (new Date(day).getDay() === 0) continue;
-      const inAt = day + 7.5 * HOUR + Math.floor(draw() * HOUR);
+      // Today's check-in is never later than now: a record in the future would
+      // stay the day's latest, so the person could not check out until then.
+      const inAt = Math.min(day + 7.5 * HOUR + Math.floor(draw() * HOUR), now);
       const lat = round6(centre.lat + (draw() - 0.5) * 0.02);
       const lng = round6(centre.lng + (draw() - 0.5) * 0.02);
       checkins.push({ id: uid(), memberId: agent.id, type: 'IN', at: inAt, gps: { lat, lng, acc: 15, at: inAt }, note: '' });
