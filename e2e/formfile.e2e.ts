@@ -42,7 +42,9 @@ describe('form files between two workspaces', () => {
       await (await chooser).setFiles({ name, mimeType: 'application/json', buffer });
     };
 
-    await expect.poll(async () => ((await storedDoc(b.page))?.org as { name?: string } | undefined)?.name).toBe('Lakeside Clinic');
+    // The sign-in's own save (its audit entry, the last person) lands 250 ms later: wait for it, so
+    // the comparison below sees only what the refused file could have changed.
+    await expect.poll(async () => ((await storedDoc(b.page))?.audit as unknown[] | undefined)?.length).toBe(1);
     const before = JSON.stringify(await storedDoc(b.page));
     await importFile('huge.keluform.json', Buffer.concat([Buffer.from('{"keluForm":1,"fields":[{"id":"a","label":"'), Buffer.alloc(20 * 1024 * 1024, 0x78), Buffer.from('"}]}')]));
     await b.page.locator('.toast.bad', { hasText: 'That file is not an KELU form.' }).waitFor();
