@@ -19,6 +19,7 @@ import { ACT, provideHook, redraw } from '../frame/registry';
 import { toast } from '../frame/toast';
 import { hostBridge } from '../platform/host';
 import { systemNotifications } from '../platform/notifications';
+import { leaveLine, type Leave } from '../fieldwork/leave';
 import { deviceRow } from './profile';
 
 export const AFTER_LOGIN_MS = 1_500;
@@ -65,16 +66,6 @@ export function alertSettings(now = Date.now()): AlertSettings | null {
 
 const CLAIM_DECISION: Record<string, string> = { APPROVED: 'Approved', REJECTED: 'Rejected', MORE: 'Needs more information' };
 
-/** "{first day}" or "{first} to {last}", then " · {n} day(s)". */
-function leaveText(r: Rec): string {
-  const from = time(r, 'from');
-  const to = time(r, 'to');
-  const first = fdate(from);
-  const last = fdate(to);
-  const days = typeof r.days === 'number' && r.days >= 1 ? r.days : 1;
-  return `${first === last || to === null ? first : `${first} to ${last}`} · ${plural(days, 'day')}`;
-}
-
 /** What happened for `me` after `since`, in the order the person reads it. */
 export function alertItems(since: number, me: Member | null = app.session): AlertItem[] {
   const d = app.db;
@@ -94,7 +85,7 @@ export function alertItems(since: number, me: Member | null = app.session): Aler
   for (const l of d.leaves) {
     const review = reviewOf(l);
     if (l.memberId !== me.id || !review || !after(time(review, 'at'))) continue;
-    items.push({ title: `Leave ${l.status === 'APPROVED' ? 'approved' : 'declined'}`, text: leaveText(l) });
+    items.push({ title: `Leave ${l.status === 'APPROVED' ? 'approved' : 'declined'}`, text: leaveLine(l as Leave) });
   }
   for (const r of d.reports) {
     const review = reviewOf(r);

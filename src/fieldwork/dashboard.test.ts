@@ -11,6 +11,7 @@ import { $, freshPage } from '../frame/testing';
 import { form, sub } from '../forms/fixtures/records';
 import '../frame/login';
 import { boardRows, lastDays, setupCard, subsPerDay } from './dashboard';
+import './leave';
 
 installEvents();
 let linked = false;

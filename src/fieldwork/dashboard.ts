@@ -267,12 +267,6 @@ export function viewerDash(now = Date.now()): Html {
 
 /* ---- today board ---- */
 
-/** On approved leave on the day of `now`: the first day starts at or before it, the last at or after it. */
-export function onLeaveToday(memberId: string, now = Date.now()): boolean {
-  const today = dayStart(now);
-  return db().leaves.some((l) => l.memberId === memberId && l.status === 'APPROVED' && dayStart(timeOf(l.from)) <= today && dayStart(timeOf(l.to)) >= today);
-}
-
 interface BoardRow {
   m: Member;
   latest: Rec | undefined;
@@ -300,7 +294,7 @@ export function boardRows(now = Date.now()): BoardRow[] {
 }
 
 function boardStatus(r: BoardRow, now: number): string {
-  if (onLeaveToday(r.m.id, now)) return 'On leave';
+  if (runHook('onLeave', r.m.id, now).some((v) => v === true)) return 'On leave';
   if (!r.latest) return 'Not checked in';
   const at = ftime(timeOf(r.latest.at));
   return r.latest.type === 'IN' ? `In the field since ${at}` : `Checked out ${at}`;

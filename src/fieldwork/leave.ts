@@ -12,7 +12,7 @@ import { empty, F, guard, kpi, options, pill, tabsBar, type Tone } from '../fram
 import { html, type Html } from '../frame/html';
 import { svgIcon } from '../frame/icons';
 import { modal } from '../frame/modal';
-import { ACT, redraw, VIEWS } from '../frame/registry';
+import { ACT, provideHook, redraw, VIEWS } from '../frame/registry';
 import { updateBadges } from '../frame/shell';
 import { toast } from '../frame/toast';
 import { exportCSV, type CsvRow } from '../output/files';
@@ -345,3 +345,4 @@ ACT.newLeave = () => newLeave();
 ACT.leaveWithdraw = (p) => leaveWithdraw(p.id ?? '');
 ACT.leaveDecide = (p) => leaveDecide(p.id ?? '', p.d ?? '');
 ACT.exportLeave = () => exportLeave();
+provideHook('onLeave', (memberId, now) => onLeave(memberId, now));

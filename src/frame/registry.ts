@@ -48,6 +48,8 @@ export interface HookMap {
   personButtons: (member: Member) => Html;
   /** Whether this device is linked to a cloud workspace (the first-steps card asks). */
   cloudLinked: () => boolean;
+  /** Whether the member has approved leave on the day of that time (the today board asks). */
+  onLeave: (memberId: string, now: number) => boolean;
 }
 export type HookName = keyof HookMap;
 
