@@ -3,9 +3,9 @@
  * joins the workspace, turns alerts on from the profile, and a message the
  * Admin sends from another device shows as a toast after the next sync.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseURL, openApp, useBrowser } from './browser';
+import { toast, uniquePhone } from './cloud';
 import { pinHash, TEST_PIN } from './workspace';
 
 const { browser } = useBrowser();
@@ -23,18 +23,16 @@ async function call(path: string, body: Json, token = ''): Promise<Json> {
   return reply;
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor();
-}
-
 describe('device alerts', () => {
   it("shows another device's message as a toast after a sync", async () => {
     // The Admin's own device, speaking to the service directly.
-    const admin = await call('/register', { phone: '0788 420 001', pin: '2580', name: 'Aline Uwera', device: 'dev-alerts-admin', label: 'test', platform: 'web' });
+    const adminPhone = uniquePhone();
+    const agentPhone = uniquePhone();
+    const admin = await call('/register', { phone: adminPhone, pin: '2580', name: 'Aline Uwera', device: 'dev-alerts-admin', label: 'test', platform: 'web' });
     const token = String(admin.token);
     const ws = String(((await call('/workspaces', { name: 'Hillside Survey' }, token)).workspace as Json).id);
     const member = (id: string, name: string, role: string, phone: string): Json => ({ coll: 'members', id, data: { id, name, role, phone, status: 'ACTIVE', salt: 'e2esalt', pinHash: pinHash(TEST_PIN) } });
-    await call('/sync', { app: 'klu', scope: `w:${ws}`, cursor: 0, changes: [{ coll: 'org', id: 'main', data: { name: 'Hillside Survey' } }, member('m1', 'Aline Uwera', 'ADMIN', '0788420001'), member('m4', 'Eric Ndayisaba', 'AGENT', '0788420002')] }, token);
+    await call('/sync', { app: 'klu', scope: `w:${ws}`, cursor: 0, changes: [{ coll: 'org', id: 'main', data: { name: 'Hillside Survey' } }, member('m1', 'Aline Uwera', 'ADMIN', adminPhone), member('m4', 'Eric Ndayisaba', 'AGENT', agentPhone)] }, token);
     const code = String((await call(`/workspaces/${ws}/codes`, { role: 'AGENT', member_id: 'm4', days: 7, max_uses: 1 }, token)).code);
 
     const { context, page } = await openApp(browser());
@@ -42,7 +40,7 @@ describe('device alerts', () => {
     await page.getByText('Welcome 👋').waitFor();
     await page.getByRole('button', { name: /Join a workspace online/ }).click();
     await page.getByLabel('Your full name').fill('Eric Ndayisaba');
-    await page.getByLabel('Phone').fill('0788 420 002');
+    await page.getByLabel('Phone').fill(agentPhone);
     await page.getByLabel('4-digit PIN').fill('1357');
     await page.getByLabel('Invitation code').fill(code);
     await page.getByRole('button', { name: 'Join →' }).click();

@@ -8,18 +8,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
-import { enableSync, invite, join, toast } from './cloud';
+import { enableSync, invite, join, toast, uniquePhone } from './cloud';
 import { backupDoc, restoreWorkspace, signIn } from './workspace';
 
 const { browser } = useBrowser();
 
-// Phones differ from other browser tests': they share one service, and a cloud account is per phone.
+const managerPhone = uniquePhone();
 const people = [
-  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: '0788 470 001' },
-  { id: 'm2', name: 'Eric Niyonzima', role: 'MANAGER', phone: '0788470002' },
-  { id: 'm3', name: 'Claudine Mukamana', role: 'SUPERVISOR', phone: '0788470003' },
-  { id: 'm5', name: 'Diane Ingabire', role: 'AGENT', phone: '0788470005', supervisorId: 'm3' },
-  { id: 'm8', name: 'Emmanuel Mugisha', role: 'AGENT', phone: '0788470008' },
+  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: uniquePhone() },
+  { id: 'm2', name: 'Eric Niyonzima', role: 'MANAGER', phone: managerPhone },
+  { id: 'm3', name: 'Claudine Mukamana', role: 'SUPERVISOR', phone: uniquePhone() },
+  { id: 'm5', name: 'Diane Ingabire', role: 'AGENT', phone: uniquePhone(), supervisorId: 'm3' },
+  { id: 'm8', name: 'Emmanuel Mugisha', role: 'AGENT', phone: uniquePhone() },
 ];
 
 const item = (id: string, name: string, unit: string, opening: number, min: number): Record<string, unknown> => ({ id, name, category: 'Supplies', unit, serial: '', opening, min, createdAt: 1 });
@@ -80,7 +80,7 @@ describe('equipment', () => {
     const code = await invite(a, 'Eric Niyonzima (Manager)');
     const manager = await openApp(browser());
     const b = manager.page;
-    await join(b, { name: 'Eric Niyonzima', phone: '0788470002', pin: '1357', code }, 'Eric');
+    await join(b, { name: 'Eric Niyonzima', phone: managerPhone, pin: '1357', code }, 'Eric');
 
     const storeOf = (page: Page): Promise<string | null> => page.locator('.equip-items tr', { hasText: 'Tablet' }).locator('.equip-store').textContent();
     await openEquipment(b);

@@ -1,6 +1,7 @@
 /**
  * Builds the app once, starts our server on a free port with a fresh data
- * folder, and hands its address to the browser tests.
+ * folder, and hands its address to the browser tests, with the folder in
+ * which they claim phone numbers of their own.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -14,11 +15,14 @@ import { createAppServer } from '../server/src/app';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** Where `uniquePhone` claims the numbers handed out in this run. */
+    phoneDir: string;
   }
 }
 
 let server: Server | undefined;
 let dataDir = '';
+let phoneDir = '';
 
 export async function setup(project: TestProject): Promise<void> {
   const root = resolve(__dirname, '..');
@@ -33,9 +37,12 @@ export async function setup(project: TestProject): Promise<void> {
   await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
   const { port } = s.address() as AddressInfo;
   project.provide('baseURL', `http://127.0.0.1:${port}/`);
+  phoneDir = mkdtempSync(join(tmpdir(), 'kelu-e2e-phones-'));
+  project.provide('phoneDir', phoneDir);
 }
 
 export async function teardown(): Promise<void> {
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
 }

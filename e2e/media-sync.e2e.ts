@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
-import { adminDevice, joinedDevice, toast } from './devices';
+import { adminDevice, joinedDevice, toast, uniquePhone } from './cloud';
 import { backupDoc, storedDoc, storedMedia } from './workspace';
 import { form } from '../src/forms/fixtures/records';
 
@@ -20,10 +20,11 @@ const { browser } = useBrowser();
 const ICON = `data:image/png;base64,${readFileSync(resolve(__dirname, '../public/icons/icon-96.png')).toString('base64')}`;
 const ICON_192 = `data:image/png;base64,${readFileSync(resolve(__dirname, '../public/icons/icon-192.png')).toString('base64')}`;
 
+const leadPhone = uniquePhone();
 const people = [
-  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: '0788 941 001' },
-  { id: 'm2', name: 'Sam Habimana', role: 'SUPERVISOR', phone: '0788941002' },
-  { id: 'm3', name: 'Eric Ndayisaba', role: 'AGENT', phone: '0788941003', supervisorId: 'm2' },
+  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: uniquePhone() },
+  { id: 'm2', name: 'Sam Habimana', role: 'SUPERVISOR', phone: leadPhone },
+  { id: 'm3', name: 'Eric Ndayisaba', role: 'AGENT', phone: uniquePhone(), supervisorId: 'm2' },
 ];
 const survey = form('f1', 'Water point check', [
   { id: 'site', label: 'Water point', type: 'text', required: false },
@@ -61,7 +62,7 @@ describe('photos between devices', () => {
     await expect.poll(() => pics(admin.page)).toEqual([expect.stringMatching(/^media:[0-9a-f]{64}$/), expect.stringMatching(/^media:[0-9a-f]{64}$/)]);
     const sent = await pics(admin.page);
 
-    const lead = await joinedDevice(browser(), admin.page, { name: 'Sam Habimana', role: 'Supervisor', phone: '0788941002' }, '1357');
+    const lead = await joinedDevice(browser(), admin.page, { name: 'Sam Habimana', role: 'Supervisor', phone: leadPhone }, '1357');
     const { page } = lead;
     await expect.poll(async () => (await pics(page)).sort()).toEqual([...sent].sort());
     // Nothing was downloaded with the records.

@@ -4,21 +4,17 @@
  * secrets) until it is revoked from the card; a webhook is set, its secret
  * shown once, and removed.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseURL, openApp, useBrowser } from './browser';
+import { toast, uniquePhone } from './cloud';
 import { backupDoc, restoreWorkspace, signIn } from './workspace';
 
 const { browser } = useBrowser();
 
 const people = [
-  { id: 'm1', name: 'Diane Mukamana', role: 'ADMIN', phone: '0788 439 901' },
-  { id: 'm2', name: 'Paul Nkurunziza', role: 'AGENT', phone: '0788 439 902' },
+  { id: 'm1', name: 'Diane Mukamana', role: 'ADMIN', phone: uniquePhone() },
+  { id: 'm2', name: 'Paul Nkurunziza', role: 'AGENT', phone: uniquePhone() },
 ];
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.toast', { hasText: text }).first().waitFor();
-}
 
 const readMembers = (key: string): Promise<Response> => fetch(new URL('v1/api/klu/members', baseURL()), { headers: { Authorization: `Bearer ${key}` } });
 

@@ -7,15 +7,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseURL, useBrowser } from './browser';
-import { adminDevice, joinedDevice, reconnect, syncNow, toast } from './devices';
+import { adminDevice, joinedDevice, reconnect, syncNow, toast, uniquePhone } from './cloud';
 import { backupDoc, storedDoc } from './workspace';
 
 const { browser } = useBrowser();
 
+const leadPhone = uniquePhone();
+const agentPhone = uniquePhone();
 const people = [
-  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: '0788 710 001' },
-  { id: 'm3', name: 'Claudine Ingabire', role: 'SUPERVISOR', phone: '0788 710 003' },
-  { id: 'm5', name: 'Amani Keza', role: 'AGENT', phone: '0788 710 005', supervisorId: 'm3' },
+  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: uniquePhone() },
+  { id: 'm3', name: 'Claudine Ingabire', role: 'SUPERVISOR', phone: leadPhone },
+  { id: 'm5', name: 'Amani Keza', role: 'AGENT', phone: agentPhone, supervisorId: 'm3' },
 ];
 
 interface StoredReport {
@@ -57,8 +59,8 @@ async function toReports(page: Page, tab: string): Promise<void> {
 describe('expense claims between devices', () => {
   it('an agent’s offline claim with a receipt reaches the Supervisor, who approves it, and the agent sees the decision and its alert', async () => {
     const admin = await adminDevice(browser(), backupDoc(people, {}, 'Claims Survey'), 'Aline Uwera');
-    const lead = await joinedDevice(browser(), admin.page, { name: 'Claudine Ingabire', role: 'Supervisor', phone: '0788 710 003' }, '1357');
-    const agent = await joinedDevice(browser(), admin.page, { name: 'Amani Keza', role: 'Field agent', phone: '0788 710 005' }, '2468');
+    const lead = await joinedDevice(browser(), admin.page, { name: 'Claudine Ingabire', role: 'Supervisor', phone: leadPhone }, '1357');
+    const agent = await joinedDevice(browser(), admin.page, { name: 'Amani Keza', role: 'Field agent', phone: agentPhone }, '2468');
     const { page: g } = agent;
     const { page: s } = lead;
 

@@ -9,18 +9,23 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
-import { invite, join, openSettings, toast } from './cloud';
+import { invite, join, openSettings, toast, uniquePhone } from './cloud';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
 import { form } from '../src/forms/fixtures/records';
 
 const { browser } = useBrowser();
 
+const adminPhone = uniquePhone();
+const agentPhone = uniquePhone();
+const viewerPhone = uniquePhone();
 const people = [
-  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: '0788 410 001' },
-  { id: 'm4', name: 'Eric Ndayisaba', role: 'AGENT', phone: '0788410002' },
-  { id: 'm5', name: 'Jean Bosco', role: 'AGENT', phone: '0788410004' },
-  { id: 'm6', name: 'Vera Ingabire', role: 'VIEWER', phone: '0788410003' },
+  { id: 'm1', name: 'Aline Uwera', role: 'ADMIN', phone: adminPhone },
+  { id: 'm4', name: 'Eric Ndayisaba', role: 'AGENT', phone: agentPhone },
+  { id: 'm5', name: 'Jean Bosco', role: 'AGENT', phone: uniquePhone() },
+  { id: 'm6', name: 'Vera Ingabire', role: 'VIEWER', phone: viewerPhone },
 ];
+/** "0789000002" as a person may type it: "+250 789 000 002". */
+const withPrefix = (phone: string): string => `+250 ${phone.slice(1, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
 
 const survey = form('f1', 'Water point check', [{ id: 'site', label: 'Water point', type: 'text', required: true }]);
 
@@ -42,7 +47,7 @@ describe('cloud sync between devices', () => {
     await signIn(a, 'Aline Uwera');
     await openSettings(a);
     expect(await a.locator('#syncDot').getAttribute('title')).toBe('Sync off (this device only)');
-    expect(await a.getByLabel('Phone', { exact: true }).inputValue()).toBe('0788 410 001');
+    expect(await a.getByLabel('Phone', { exact: true }).inputValue()).toBe(adminPhone);
     await a.getByLabel('PIN (4 digits)').fill('2580');
     await a.getByRole('button', { name: 'Create cloud account' }).click();
     await toast(a, 'Signed in to the cloud');
@@ -59,7 +64,7 @@ describe('cloud sync between devices', () => {
     // The field agent's own phone: spaces and the country prefix still find them on the team list.
     const agent = await openApp(browser());
     const { page: b } = agent;
-    await join(b, { name: 'Eric Ndayisaba', phone: '+250 788 410 002', pin: '1357', code: agentCode }, 'Eric');
+    await join(b, { name: 'Eric Ndayisaba', phone: withPrefix(agentPhone), pin: '1357', code: agentCode }, 'Eric');
     expect(await b.locator('.shell .side-brand span').textContent()).toBe('Hillside Survey');
 
     // The code works once: a second device is refused and keeps nothing half-joined.
@@ -68,7 +73,7 @@ describe('cloud sync between devices', () => {
     await l.getByText('Welcome 👋').waitFor();
     await l.getByRole('button', { name: /Join a workspace online/ }).click();
     await l.getByLabel('Your full name').fill('Someone Else');
-    await l.getByLabel('Phone').fill('0788 419 999');
+    await l.getByLabel('Phone').fill(uniquePhone());
     await l.getByLabel('4-digit PIN').fill('1111');
     await l.getByLabel('Invitation code').fill(agentCode);
     await l.getByRole('button', { name: 'Join →' }).click();
@@ -137,7 +142,7 @@ describe('cloud sync between devices', () => {
     // A viewer receives approved responses only.
     const viewerCode = await invite(a, 'Vera Ingabire (Viewer)');
     const viewer = await openApp(browser());
-    await join(viewer.page, { name: 'Vera Ingabire', phone: '0788410003', pin: '8642', code: viewerCode }, 'Vera');
+    await join(viewer.page, { name: 'Vera Ingabire', phone: viewerPhone, pin: '8642', code: viewerCode }, 'Vera');
     await expect.poll(async () => ((await storedDoc(viewer.page))?.submissions as StoredSub[] | undefined)?.map((s) => s.id)).toEqual(['s1']);
 
     expect([...admin.errors, ...agent.errors, ...viewer.errors, ...late.errors]).toEqual([]);

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
-import { adminDevice, joinedDevice, reconnect, syncNow, toast } from './devices';
+import { adminDevice, joinedDevice, reconnect, syncNow, toast, uniquePhone } from './cloud';
 import { backupDoc, signIn, storedDoc } from './workspace';
 
 const { browser } = useBrowser();
@@ -40,14 +40,16 @@ function inputDate(days: number): string {
 
 describe('tasks between devices', () => {
   it('keeps the agent\'s offline checklist progress and the Supervisor\'s concurrent edit, on both devices', async () => {
+    const leadPhone = uniquePhone();
+    const agentPhone = uniquePhone();
     const people = [
-      { id: 'm1', name: 'Diane Uwase', role: 'ADMIN', phone: '0788 620 001' },
-      { id: 'm3', name: 'Claude Mugisha', role: 'SUPERVISOR', phone: '0788 620 003' },
-      { id: 'm5', name: 'Olivier Habimana', role: 'AGENT', phone: '0788 620 005' },
+      { id: 'm1', name: 'Diane Uwase', role: 'ADMIN', phone: uniquePhone() },
+      { id: 'm3', name: 'Claude Mugisha', role: 'SUPERVISOR', phone: leadPhone },
+      { id: 'm5', name: 'Olivier Habimana', role: 'AGENT', phone: agentPhone },
     ];
     const admin = await adminDevice(browser(), backupDoc(people, {}, 'Task Sync Survey'), 'Diane Uwase');
-    const lead = await joinedDevice(browser(), admin.page, { name: 'Claude Mugisha', role: 'Supervisor', phone: '0788 620 003' }, '1357');
-    const agent = await joinedDevice(browser(), admin.page, { name: 'Olivier Habimana', role: 'Field agent', phone: '0788 620 005' }, '2468');
+    const lead = await joinedDevice(browser(), admin.page, { name: 'Claude Mugisha', role: 'Supervisor', phone: leadPhone }, '1357');
+    const agent = await joinedDevice(browser(), admin.page, { name: 'Olivier Habimana', role: 'Field agent', phone: agentPhone }, '2468');
     const s = lead.page;
     const g = agent.page;
 
@@ -113,10 +115,11 @@ describe('tasks between devices', () => {
   });
 
   it('two lead devices that make the same occurrences offline end with one copy of each', async () => {
+    const leadPhone = uniquePhone();
     const people = [
-      { id: 'm1', name: 'Alice Mukamana', role: 'ADMIN', phone: '0788 630 001' },
-      { id: 'm3', name: 'Bosco Nkurunziza', role: 'SUPERVISOR', phone: '0788 630 003' },
-      { id: 'm5', name: 'Chantal Iradukunda', role: 'AGENT', phone: '0788 630 005' },
+      { id: 'm1', name: 'Alice Mukamana', role: 'ADMIN', phone: uniquePhone() },
+      { id: 'm3', name: 'Bosco Nkurunziza', role: 'SUPERVISOR', phone: leadPhone },
+      { id: 'm5', name: 'Chantal Iradukunda', role: 'AGENT', phone: uniquePhone() },
     ];
     const noon = (days: number): number => {
       const d = new Date();
@@ -139,7 +142,7 @@ describe('tasks between devices', () => {
       recur: { freq: 'WEEKLY', nextDue: noon(5), until: null },
     };
     const admin = await adminDevice(browser(), backupDoc(people, { tasks: [weekly] }, 'Meeting Survey'), 'Alice Mukamana');
-    const lead = await joinedDevice(browser(), admin.page, { name: 'Bosco Nkurunziza', role: 'Supervisor', phone: '0788 630 003' }, '1357');
+    const lead = await joinedDevice(browser(), admin.page, { name: 'Bosco Nkurunziza', role: 'Supervisor', phone: leadPhone }, '1357');
     await expect.poll(async () => (await storedTasks(lead.page)).map((t) => t.id)).toEqual(['rt1']);
 
     // Both go offline and make the meeting daily from three days ago; signing in again makes the copies.
