@@ -403,6 +403,29 @@ describe('per-record layout', () => {
     expect(await reload()).toEqual(doc);
   });
 
+  it('a write refused at once while an earlier one is still under way compares the next save with what that earlier one leaves', async () => {
+    const doc = team() as { prefs: Record<string, unknown>; submissions: Record<string, unknown>[] };
+    await Store.flush(doc);
+    doc.prefs.theme = 'dark';
+    const earlier = Store.flush(doc);
+    await Promise.resolve(); // the earlier write is issued, not yet complete
+    // The browser refuses a value at the call (one over its size limit), while the theme is set back.
+    const huge = { id: 's9', answers: { film: 'too large' } };
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (value === huge) throw new DOMException('The serialized value is too large', 'DataError');
+      return realPut.call(this, value, key);
+    };
+    doc.prefs.theme = 'light';
+    doc.submissions.push(huge);
+    expect(await Store.flush(doc)).toBe(true); // kept in the string store
+    await earlier;
+    IDBObjectStore.prototype.put = realPut;
+    doc.submissions.pop();
+    Store.save(doc);
+    await settle();
+    expect(await reload()).toEqual(doc);
+  });
+
   it('tells a full disk from other failures', async () => {
     const doc = team();
     await Store.flush(doc);

@@ -51,8 +51,8 @@ let persistAsked = false;
 let issued: Known | null = null;
 /** What the store holds after the last completed write. */
 let confirmed: Known | null = null;
-/** Writes started and not yet completed, oldest first. */
-let inFlight: IDBTransaction[] = [];
+/** Writes started and not yet completed, oldest first, each with what the store holds once it completes. */
+let inFlight: { tx: IDBTransaction; next: Known }[] = [];
 /** The next write compares every record, whatever it names (a write failed, so names since then are not enough). */
 let compareAll = false;
 /** The text store's overflow was said once; quiet until a text save succeeds again. */
@@ -220,7 +220,7 @@ async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<P
   compareAll = false;
   if (!plan.full && plan.kvPuts.length + plan.kvDeletes.length + plan.recordPuts.length + plan.recordDeletes.length === 0) {
     // Nothing changed: no transaction, but wait for the ones under way so "written" means written.
-    const last = inFlight[inFlight.length - 1];
+    const last = inFlight[inFlight.length - 1]?.tx;
     if (last) {
       await new Promise((resolve) => {
         last.addEventListener('complete', resolve);
@@ -240,22 +240,24 @@ async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<P
     }
     let failure: unknown = null;
     tx.oncomplete = () => {
-      inFlight = inFlight.filter((t) => t !== tx);
+      inFlight = inFlight.filter((f) => f.tx !== tx);
       confirmed = plan.next;
       resolve({ ok: true });
     };
     const fail = (): void => {
-      const at = inFlight.indexOf(tx);
+      // A write refused at the call was never listed: every write listed started before it.
+      const at = inFlight.findIndex((f) => f.tx === tx);
       const later = at >= 0 ? inFlight.slice(at + 1) : [];
-      inFlight = inFlight.filter((t) => t !== tx && !later.includes(t));
-      for (const t of later) {
+      inFlight = at >= 0 ? inFlight.slice(0, at) : inFlight;
+      for (const { tx: t } of later) {
         try {
           t.abort();
         } catch {
           /* already over */
         }
       }
-      issued = confirmed;
+      // What the store holds once the writes started before this one complete.
+      issued = inFlight[inFlight.length - 1]?.next ?? confirmed;
       compareAll = true;
       resolve({ ok: false, error: failure ?? tx.error, size: plan.size });
     };
@@ -287,7 +289,7 @@ async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<P
       return;
     }
     issued = plan.next;
-    inFlight.push(tx);
+    inFlight.push({ tx, next: plan.next });
   });
 }
 
