@@ -120,6 +120,57 @@ async function recordsBench() {
   return out;
 }
 
+/**
+ * A lead device with 5,000 photos beside the records (about 700 MB), in a
+ * profile on disk: the start to the stored document read back, against an
+ * empty workspace's, the page's resident memory after it, and opening a
+ * response with three cached photos.
+ */
+async function mediaBench() {
+  const profile = mkdtempSync(join(tmpdir(), 'kelu-media-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args });
+  const page = await context.newPage();
+  const url = new URL('bench/media.html', address).href;
+  const open = async () => {
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.__mediaStep === 'function');
+  };
+  const step = (s, n) => page.evaluate(([x, m]) => window.__mediaStep(x, m), [s, n]);
+  const out = {};
+  await open();
+  Object.assign(out, await step('seed', Number(process.env.MEDIA_PHOTOS ?? 5000)));
+  const starts = [];
+  for (let i = 0; i < 3; i++) {
+    await open();
+    starts.push((await step('start')).startMs);
+  }
+  out.startMs = starts.sort((a, b) => a - b)[1];
+  // The page's JavaScript heap once started (the photos' bytes stay in the browser's blob store until shown).
+  out.jsHeapMbAfterStart = await page.evaluate(() => Math.round((performance.memory?.usedJSHeapSize ?? NaN) / 1e6));
+  Object.assign(out, await step('open3'));
+  await step('empty');
+  const empty = [];
+  for (let i = 0; i < 3; i++) {
+    await open();
+    empty.push((await step('start')).startMs);
+  }
+  out.emptyStartMs = empty.sort((a, b) => a - b)[1];
+  out.startOverEmpty = Math.round((out.startMs / out.emptyStartMs) * 100) / 100;
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+  return out;
+}
+
+if (process.argv.includes('--media')) {
+  try {
+    console.log(JSON.stringify(await mediaBench(), null, 2));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(0);
+}
+
 if (process.argv.includes('--records')) {
   try {
     console.log(JSON.stringify(await recordsBench(), null, 2));

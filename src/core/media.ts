@@ -136,6 +136,10 @@ export type MediaFetcher = (hash: string) => Promise<Blob | null>;
 let fetcher: MediaFetcher | null = null;
 const fetching = new Map<string, Promise<Blob | null>>();
 let cacheLimit: number | null = null;
+/** The quota's share, asked once per run (the browser's estimate is slow to ask on every put). */
+let quotaShare: Promise<number> | null = null;
+/** Bytes of cached (not unsent) media, once counted; kept up to date so a put need not read every entry. */
+let cachedBytes: number | null = null;
 let now: () => number = () => Date.now();
 
 export function setMediaFetcher(fn: MediaFetcher | null): void {
@@ -145,17 +149,31 @@ export function setMediaFetcher(fn: MediaFetcher | null): void {
 /** The cache limit in bytes; null goes back to the default share of the quota. */
 export function setMediaCacheLimit(bytes: number | null): void {
   cacheLimit = bytes;
+  cachedBytes = null;
 }
 
 async function limitBytes(): Promise<number> {
   if (cacheLimit !== null) return cacheLimit;
-  try {
-    const estimate = await navigator.storage?.estimate?.();
-    if (estimate?.quota) return Math.floor(estimate.quota * DEFAULT_CACHE_SHARE);
-  } catch {
-    /* not offered */
+  quotaShare ??= (async () => {
+    try {
+      const estimate = await navigator.storage?.estimate?.();
+      if (estimate?.quota) return Math.floor(estimate.quota * DEFAULT_CACHE_SHARE);
+    } catch {
+      /* not offered */
+    }
+    return FALLBACK_CACHE_BYTES;
+  })();
+  return quotaShare;
+}
+
+/** Notes cached bytes added; trims when the cache is past its limit. */
+async function grewBy(bytes: number): Promise<void> {
+  if (cachedBytes === null) {
+    await Media.trim();
+    return;
   }
-  return FALLBACK_CACHE_BYTES;
+  cachedBytes += bytes;
+  if (cachedBytes > (await limitBytes())) await Media.trim();
 }
 
 /* ---- object addresses shown on screen ---- */
@@ -186,7 +204,7 @@ export const Media = {
     await tx('readwrite', (s) => {
       s.put(entry, hash);
     });
-    if (!entry.unsent) await Media.trim();
+    if (!entry.unsent && (!before || before.unsent)) await grewBy(entry.size);
     return refOf(hash);
   },
 
@@ -278,6 +296,7 @@ export const Media = {
     await tx('readwrite', (s) => {
       s.put(entry, hash);
     });
+    await grewBy(entry.size);
   },
 
   /** The references of media made here and not taken by the service yet. */
@@ -317,12 +336,14 @@ export const Media = {
         for (const h of drop) s.delete(h);
       });
     }
+    cachedBytes = total;
     return drop.length;
   },
 
   /** Removes every stored media value (the workspace is being erased). */
   async clear(): Promise<void> {
     releaseShownMedia();
+    cachedBytes = null;
     await tx('readwrite', (s) => {
       s.clear();
     }).catch(() => undefined);
@@ -409,5 +430,7 @@ export function resetMediaForTests(clock: () => number = () => Date.now()): void
   fetcher = null;
   fetching.clear();
   cacheLimit = null;
+  quotaShare = null;
+  cachedBytes = null;
   shown.clear();
 }
