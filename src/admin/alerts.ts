@@ -10,6 +10,7 @@
  * would hide what happened for another person on a shared device for good.
  */
 import { fdate, num } from '../core/format';
+import { isObj } from '../core/read';
 import { inScope } from '../core/roles';
 import { S, threadIdsFor } from '../core/selectors';
 import { app, saveLocal } from '../core/state';
@@ -36,10 +37,6 @@ export interface AlertSettings {
   on: boolean;
   since: number;
   last?: Record<string, number>;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const time = (r: unknown, key: string): number | null => {

@@ -4,6 +4,7 @@
  * first 300 entries that match the search, and exports the whole log.
  */
 import { fdt } from '../core/format';
+import { str } from '../core/read';
 import { app, db } from '../core/state';
 import type { AuditEntry } from '../core/workspace';
 import { empty, searchBox } from '../frame/components';
@@ -15,22 +16,18 @@ import { exportCSV } from '../output/files';
 export const AUDIT_ROWS = 300;
 export const AUDIT_FILE = 'audit-log.csv';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** Entries in stored order whose action, details and name contain the search text (any case). */
 export function auditMatches(list: readonly AuditEntry[], q: string): AuditEntry[] {
   const needle = q.toLowerCase();
   if (!needle) return [...list];
-  return list.filter((e) => `${text(e.action)} ${text(e.details)} ${text(e.by)}`.toLowerCase().includes(needle));
+  return list.filter((e) => `${str(e.action)} ${str(e.details)} ${str(e.by)}`.toLowerCase().includes(needle));
 }
 
 export function auditScreen(): Html {
   const shown = auditMatches(db().audit, app.vs.q.audit ?? '').slice(0, AUDIT_ROWS);
   const rows = shown.length
     ? shown.map(
-        (e) => html`<tr data-key="${e.id}"><td class="nowrap">${fdt(typeof e.at === 'number' ? e.at : null)}</td><td>${text(e.by)}</td><td><b>${text(e.action)}</b></td><td class="muted">${text(e.details)}</td></tr>`,
+        (e) => html`<tr data-key="${e.id}"><td class="nowrap">${fdt(typeof e.at === 'number' ? e.at : null)}</td><td>${str(e.by)}</td><td><b>${str(e.action)}</b></td><td class="muted">${str(e.details)}</td></tr>`,
       )
     : html`<tr><td colspan="4">${empty('🛡️', 'Nothing logged yet')}</td></tr>`;
   return html`<div class="stack">
@@ -41,7 +38,7 @@ export function auditScreen(): Html {
 
 /** The whole log as CSV rows, header first; neither the search nor the row limit applies. */
 export function auditRows(list: readonly AuditEntry[]): string[][] {
-  return [['When', 'Who', 'Action', 'Details'], ...list.map((e) => [fdt(typeof e.at === 'number' ? e.at : null), text(e.by), text(e.action), text(e.details)])];
+  return [['When', 'Who', 'Action', 'Details'], ...list.map((e) => [fdt(typeof e.at === 'number' ? e.at : null), str(e.by), str(e.action), str(e.details)])];
 }
 
 export async function exportAudit(): Promise<void> {

@@ -7,6 +7,7 @@
  * never edited or deleted once issued.
  */
 import { fdate } from '../core/format';
+import { str } from '../core/read';
 import { can } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
 import { uid, type Member, type Rec } from '../core/workspace';
@@ -38,10 +39,6 @@ declare module '../core/workspace' {
 export const PRINT_AFTER_ISSUE_MS = 200;
 export const NO_CERT_TITLE = 'Give the certificate a title.';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** "CERT-" and the counter with at least four digits. */
 export function serialOf(n: number): string {
   return `CERT-${String(n).padStart(4, '0')}`;
@@ -61,7 +58,7 @@ export function certificatesScreen(): Html {
   const list = [...db().certificates].sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
   const rows = list.length
     ? list.map(
-        (c) => html`<tr><td>${text(c.serial)}</td><td><b>${nameOf(c.memberId)}</b></td><td>${text(c.title)}</td><td>${fdate(typeof c.at === 'number' ? c.at : null)}</td><td class="r"><button type="button" class="btn small" data-act="printCert" data-id="${c.id}">🖨 Print</button></td></tr>`,
+        (c) => html`<tr><td>${str(c.serial)}</td><td><b>${nameOf(c.memberId)}</b></td><td>${str(c.title)}</td><td>${fdate(typeof c.at === 'number' ? c.at : null)}</td><td class="r"><button type="button" class="btn small" data-act="printCert" data-id="${c.id}">🖨 Print</button></td></tr>`,
       )
     : html`<tr><td colspan="5">${empty('🎓', 'No certificates yet')}</td></tr>`;
   return html`<div class="stack">

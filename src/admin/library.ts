@@ -7,6 +7,7 @@
  * read only through `libraryFiles.ts`.
  */
 import { fdate } from '../core/format';
+import { str } from '../core/read';
 import { can } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
 import { uid, type Rec } from '../core/workspace';
@@ -52,13 +53,9 @@ export const BAD_LINK = 'That link must start with https://';
 export const NO_TITLE = 'Give the item a title.';
 const GENERAL = 'General';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The category an item is shown and filtered under. */
 export function categoryOf(item: LibraryItem): string {
-  return text(item.category) || GENERAL;
+  return str(item.category) || GENERAL;
 }
 
 /** Categories in order of first appearance. */
@@ -74,7 +71,7 @@ export function openableLink(url: string): boolean {
 /** The items of a tab ('' is All) whose title and body contain the search text. */
 export function libraryItems(items: readonly LibraryItem[], tab: string, q: string): LibraryItem[] {
   const needle = q.toLowerCase();
-  return items.filter((it) => (tab === '' || categoryOf(it) === tab) && `${text(it.title)} ${text(it.body)}`.toLowerCase().includes(needle));
+  return items.filter((it) => (tab === '' || categoryOf(it) === tab) && `${str(it.title)} ${str(it.body)}`.toLowerCase().includes(needle));
 }
 
 function kindOf(kind: unknown): LibKind {
@@ -84,14 +81,14 @@ function kindOf(kind: unknown): LibKind {
 const KIND_ICONS: Record<LibKind, string> = { note: '📄', link: '🔗', file: '📎' };
 
 function fileLine(it: Partial<LibraryItem>): string {
-  return hasLibraryFile(it) ? `${text(it.fileName) || 'file'} (${Math.max(1, Math.round((Number(it.fileSize) || 0) / 1024))} KB)` : '';
+  return hasLibraryFile(it) ? `${str(it.fileName) || 'file'} (${Math.max(1, Math.round((Number(it.fileSize) || 0) / 1024))} KB)` : '';
 }
 
 function itemCard(it: LibraryItem, manage: boolean): Html {
   const kind = kindOf(it.kind);
-  const excerpt = (text(it.body) || (kind === 'file' ? fileLine(it) : text(it.url))).slice(0, 140);
+  const excerpt = (str(it.body) || (kind === 'file' ? fileLine(it) : str(it.url))).slice(0, 140);
   return html`<article class="card lib-card">
-    <div class="row"><span class="lib-icon" aria-hidden="true">${KIND_ICONS[kind]}</span><b class="grow">${text(it.title)}</b></div>
+    <div class="row"><span class="lib-icon" aria-hidden="true">${KIND_ICONS[kind]}</span><b class="grow">${str(it.title)}</b></div>
     <div class="muted small">${categoryOf(it)} · ${fdate(typeof it.at === 'number' ? it.at : null)}</div>
     ${excerpt ? html`<p class="lib-excerpt">${excerpt}</p>` : ''}
     <div class="row card-actions">
@@ -131,11 +128,11 @@ function itemDialog(title: string | Html, it: Partial<LibraryItem>, onSave: (fie
     title,
     wide: true,
     body: F([
-      { name: 'title', label: 'Title', required: true, full: true, value: text(it.title) },
-      { name: 'category', label: 'Category', value: it.category === undefined ? 'Guides' : text(it.category) },
+      { name: 'title', label: 'Title', required: true, full: true, value: str(it.title) },
+      { name: 'category', label: 'Category', value: it.category === undefined ? 'Guides' : str(it.category) },
       { name: 'kind', label: 'Type', options: LIB_KINDS, value: kindOf(it.kind) },
-      { name: 'url', label: 'Web address (for a link)', full: true, placeholder: 'https://…', value: text(it.url) },
-      { name: 'body', label: 'Text (for a note)', type: 'textarea', rows: 6, full: true, value: text(it.body) },
+      { name: 'url', label: 'Web address (for a link)', full: true, placeholder: 'https://…', value: str(it.url) },
+      { name: 'body', label: 'Text (for a note)', type: 'textarea', rows: 6, full: true, value: str(it.body) },
       { name: 'libFile', label: 'File (for a file, at most 500 KB)', type: 'file', full: true, ...(current ? { hint: `Now: ${current}. Choose another to replace it.` } : {}) },
     ]),
     onSubmit: async (values, form) => {
@@ -231,11 +228,11 @@ export async function openLib(id: string): Promise<void> {
   if (it.kind === 'file') {
     const file = await libraryFileBytes(it);
     if (file) {
-      await exportBinary(safeFileName(text(it.fileName)), file.bytes, file.type);
+      await exportBinary(safeFileName(str(it.fileName)), file.bytes, file.type);
       return;
     }
   }
-  const url = text(it.url);
+  const url = str(it.url);
   if (it.kind === 'link' && url !== '') {
     if (!openableLink(url)) {
       toast(BAD_LINK, true);
@@ -244,9 +241,9 @@ export async function openLib(id: string): Promise<void> {
     await openOutside(url);
     return;
   }
-  const body = text(it.body);
+  const body = str(it.body);
   modal({
-    title: text(it.title),
+    title: str(it.title),
     wide: true,
     cancel: 'Close',
     body: body ? html`<div class="lib-note">${body}</div>` : html`<p class="muted">No text.</p>`,

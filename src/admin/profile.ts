@@ -9,6 +9,7 @@
  */
 import { makeCred } from '../core/cred';
 import { avatar, fdate } from '../core/format';
+import { str } from '../core/read';
 import { roleTag } from '../core/roles';
 import { S, score } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
@@ -24,10 +25,6 @@ import { CHART_AMBER, Charts } from '../output/charts';
 export const NEW_PIN_RULE = 'The new PIN must be 4 digits.';
 export const CURRENT_PIN_WRONG = 'The current PIN is not correct.';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The signed-in person's record as it is now in the document (a sync may have replaced it). */
 function me(): Member | null {
   const session = app.session;
@@ -36,7 +33,7 @@ function me(): Member | null {
 }
 
 function infoRow(icon: string, label: string, value: unknown): Html {
-  const v = text(value).trim();
+  const v = str(value).trim();
   return html`<div class="info-row"><span aria-hidden="true">${icon}</span><span class="muted">${label}</span><b>${v || '—'}</b></div>`;
 }
 
@@ -86,7 +83,7 @@ function certificatesCard(m: Member): Html {
   const mine = db().certificates.filter((c: Rec) => c.memberId === m.id);
   const body = mine.length
     ? html`<div class="cert-list">${mine.map(
-        (c) => html`<div class="cert-row"><div><b>${text(c.title)}</b><div class="muted">${text(c.serial)} · ${fdate(typeof c.at === 'number' ? c.at : null)}</div></div><button type="button" class="btn small" data-act="printCert" data-id="${c.id}">Print</button></div>`,
+        (c) => html`<div class="cert-row"><div><b>${str(c.title)}</b><div class="muted">${str(c.serial)} · ${fdate(typeof c.at === 'number' ? c.at : null)}</div></div><button type="button" class="btn small" data-act="printCert" data-id="${c.id}">Print</button></div>`,
       )}</div>`
     : html`<p class="muted">No certificates yet.</p>`;
   return html`<section class="card cert-card"><h3>🎓 My certificates</h3>${body}</section>`;
@@ -138,7 +135,7 @@ export async function changePin(): Promise<void> {
     toast(NEW_PIN_RULE, true);
     return;
   }
-  const salt = text(person.salt);
+  const salt = str(person.salt);
   const hash = await hashPinAsync(current, salt);
   if (app.session?.id !== person.id) return;
   // A sync may have replaced the record while the PIN was hashed: the new
@@ -148,7 +145,7 @@ export async function changePin(): Promise<void> {
     guard(false);
     return;
   }
-  if (text(now.salt) !== salt || hash !== now.pinHash) {
+  if (str(now.salt) !== salt || hash !== now.pinHash) {
     toast(CURRENT_PIN_WRONG, true);
     return;
   }

@@ -13,6 +13,7 @@
  * card); the sync module fills the cloud card through the `cloudCard` hook.
  */
 import { langName } from '../core/format';
+import { str } from '../core/read';
 import { can, ROLE_INFO, ROLE_ORDER, roleTag } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
 import { inlineMediaCopy } from '../core/media';
@@ -52,10 +53,6 @@ export function logoSrc(org: Org): string {
   return typeof logo === 'string' && logo.startsWith('data:image/') ? logo : LOGO_URL;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /* ---- the screen ---- */
 
 function card(title: string, body: Html, cls = ''): Html {
@@ -65,19 +62,19 @@ function card(title: string, body: Html, cls = ''): Html {
 function orgCard(): Html {
   const org = db().org;
   if (!can.admin()) {
-    const about = text(org.about);
-    return card(`🏢 ${text(org.name)}`, about ? html`<p class="pre-line">${about}</p>` : html``);
+    const about = str(org.about);
+    return card(`🏢 ${str(org.name)}`, about ? html`<p class="pre-line">${about}</p>` : html``);
   }
   const hasLogo = typeof org.logo === 'string' && org.logo !== '';
   return card(
     '🏢 Workspace',
     html`<form class="org-form" autocomplete="off">
       ${F([
-        { name: 'name', label: 'Name', value: text(org.name), required: true, full: true },
-        { name: 'sector', label: 'Sector', value: text(org.sector) },
-        { name: 'country', label: 'Country', value: text(org.country) },
-        { name: 'contact', label: 'Contact (phone or email)', value: text(org.contact), full: true },
-        { name: 'about', label: 'About', type: 'textarea', rows: 2, value: text(org.about), full: true },
+        { name: 'name', label: 'Name', value: str(org.name), required: true, full: true },
+        { name: 'sector', label: 'Sector', value: str(org.sector) },
+        { name: 'country', label: 'Country', value: str(org.country) },
+        { name: 'contact', label: 'Contact (phone or email)', value: str(org.contact), full: true },
+        { name: 'about', label: 'About', type: 'textarea', rows: 2, value: str(org.about), full: true },
       ])}
       <div class="row form-buttons"><button type="submit" class="btn primary">Save</button></div>
     </form>

@@ -7,6 +7,7 @@
  * person's id, and each unlock sends a fresh random challenge. A forged,
  * replayed or unverified assertion signs nobody in; the PIN always works.
  */
+import { isObj } from '../core/read';
 import { app, saveLocal } from '../core/state';
 import type { Member } from '../core/workspace';
 import { html, type Html } from '../frame/html';
@@ -36,10 +37,6 @@ export type BioEntry = KeyEntry | { native: true };
 /** Whether the device offers unlock: asked 300 ms after start-up. */
 let BIO_OK = false;
 let asking = false;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The device's unlock settings, made on first use. */
 function bioMap(): Record<string, unknown> | null {

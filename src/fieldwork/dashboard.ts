@@ -10,6 +10,7 @@
  * at markers the base pages leave in their markup.
  */
 import { ago, avatar, dayStart, DAY, ftime, LANG, pct } from '../core/format';
+import { str } from '../core/read';
 import { can, inScope, role } from '../core/roles';
 import { projectProgress, S, score } from '../core/selectors';
 import { app, db } from '../core/state';
@@ -34,10 +35,6 @@ const TEAL = '#0f8a8f';
 /** Where the first-steps card and the today board go in the lead page. */
 const KPI_MARK = '<!--dash:kpis-->';
 const CHARTS_MARK = '<!--dash:charts-->';
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function timeOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

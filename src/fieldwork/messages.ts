@@ -9,6 +9,7 @@
  * other devices and older versions, so every field is read defensively.
  */
 import { ago, avatar } from '../core/format';
+import { str } from '../core/read';
 import { can } from '../core/roles';
 import { S, threadIdsFor } from '../core/selectors';
 import { app, commit, db, saveLocal } from '../core/state';
@@ -43,10 +44,6 @@ export interface MessageView {
   at: number;
   text: string;
   announcement: boolean;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 export function messageOf(r: Rec): MessageView {

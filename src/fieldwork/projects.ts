@@ -5,6 +5,7 @@
  * and forms; responses, reports and claims keep the old id.
  */
 import { fdate, fromInputDate, toInputDate } from '../core/format';
+import { str } from '../core/read';
 import { can, roleLabel } from '../core/roles';
 import { projectProgress, S } from '../core/selectors';
 import { audit, commit, db } from '../core/state';
@@ -17,10 +18,6 @@ import { ACT, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
 import { toast } from '../frame/toast';
 import { Charts } from '../output/charts';
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function timeOr(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;

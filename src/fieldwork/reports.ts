@@ -9,6 +9,7 @@
  * or on another device meanwhile, is never reviewed again.
  */
 import { ago, avatar, fdate, fromInputDate, num, toInputDate } from '../core/format';
+import { str } from '../core/read';
 import { can, inScope, role } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
@@ -66,10 +67,6 @@ export interface ReportView {
   amount: number;
   category: string;
   spentOn: number | null;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function time(v: unknown): number | null {

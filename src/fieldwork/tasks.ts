@@ -10,6 +10,7 @@
  * is read defensively.
  */
 import { ago, dayStart, DAY, fdate, fromInputDate, pct, toInputDate } from '../core/format';
+import { str } from '../core/read';
 import { can, inScope, role } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
@@ -51,10 +52,6 @@ export interface Recur {
 }
 
 /* ---- reading a task ---- */
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function timeOr(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;

@@ -8,6 +8,7 @@
  * one shared credential, then adds every row in one pass and commits once.
  */
 import { avatar, fdate } from '../core/format';
+import { str } from '../core/read';
 import { can, ROLE_ORDER, ROLES, roleLabel, roleRank, roleTag } from '../core/roles';
 import { S, score } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
@@ -42,10 +43,6 @@ function importPinSetting(): string {
 }
 export const IMPORT_PIN = importPinSetting();
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function value(values: FormValues, name: string): string {
   const v = values[name];
   return typeof v === 'string' ? v : '';
@@ -66,10 +63,10 @@ export function teamList(search: string, tab: string): Member[] {
   const q = search.toLowerCase();
   return db()
     .members.filter((m) => {
-      const hay = `${text(m.name)} ${text(m.region)} ${text(m.title)} ${text(m.phone)}`.toLowerCase();
+      const hay = `${str(m.name)} ${str(m.region)} ${str(m.title)} ${str(m.phone)}`.toLowerCase();
       return hay.includes(q) && (tab === 'ALL' || m.role === tab);
     })
-    .sort((a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(text(a.name), text(b.name)));
+    .sort((a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
 }
 
 function teamTabs(): [string, string][] {
@@ -87,7 +84,7 @@ function statusPill(m: Member): Html {
 }
 
 function dash(v: unknown): string {
-  const s = text(v);
+  const s = str(v);
   return s === '' ? '—' : s;
 }
 
@@ -420,7 +417,7 @@ export interface ImportPlan {
 
 /** The people a checked file adds to these members, and the rows skipped for their phone. */
 export function planImport(rows: readonly string[][], cols: ImportColumns, members: readonly Member[], cred: { salt: string; pinHash: string }, now: number): ImportPlan {
-  const phones = new Set(members.map((m) => text(m.phone).trim()).filter((p) => p !== ''));
+  const phones = new Set(members.map((m) => str(m.phone).trim()).filter((p) => p !== ''));
   const people: Member[] = [];
   let skipped = 0;
   const cell = (row: readonly string[], i: number): string => (i >= 0 ? (row[i] ?? '') : '');

@@ -7,6 +7,7 @@
  */
 import { fdate, fdt } from '../core/format';
 import { isMediaRef, Media } from '../core/media';
+import { str } from '../core/read';
 import { db } from '../core/state';
 import type { Rec } from '../core/workspace';
 import { statusLabel } from '../frame/components';
@@ -19,10 +20,6 @@ import { qcFlags, valuesOf } from '../forms/quality';
 import { subValue } from '../forms/submissions';
 import { fileStem } from '../forms/tables';
 import { logoAddress, printDoc, PRINT_CSS } from './print';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function memberName(id: unknown): string {
   const m = db().members.find((x) => x.id === id);
@@ -77,7 +74,7 @@ export async function responseBody(sub: Submission): Promise<Html> {
   }
   const point = asGpsPoint(sub.gps);
   const review = sub.review && typeof sub.review === 'object' ? sub.review : null;
-  const note = review ? text(review.note) : '';
+  const note = review ? str(review.note) : '';
   const flags = qcFlags(sub);
   return html`<style>${unsafeTrustedHtml(SUB_CSS)}</style>
 <p class="muted">Collected by <b>${memberName(sub.memberId)}</b> on ${fdt(sub.at)} · Status: ${statusLabel('submission', String(sub.status ?? ''))} · Response ${sub.id}</p>
@@ -167,7 +164,7 @@ export function blankBody(form: Form): Html {
     }
   }
   return html`<style>${unsafeTrustedHtml(BLANK_CSS)}</style>
-<p class="muted">${text(form.description)}</p>
+<p class="muted">${str(form.description)}</p>
 <p>Date: ______________ &nbsp;&nbsp;&nbsp;&nbsp; Collected by: ______________________</p>
 ${joinHtml(parts)}`;
 }
@@ -190,8 +187,8 @@ const CERT_PAGE_CSS = `@page{size:A4 landscape;margin:12mm}\n.cert .lead{margin-
 /** The whole certificate page (printed without the shared frame). */
 export function certificatePage(cert: Rec): Html {
   const org = db().org;
-  const serial = text(cert.serial);
-  const detail = text(cert.detail);
+  const serial = str(cert.serial);
+  const detail = str(cert.detail);
   const at = typeof cert.at === 'number' ? cert.at : null;
   return html`<!doctype html>
 <html><head><meta charset="utf-8"><title>${serial}</title><style>${unsafeTrustedHtml(PRINT_CSS)}
@@ -202,7 +199,7 @@ ${unsafeTrustedHtml(CERT_PAGE_CSS)}</style></head>
 <p class="muted">${org.name ?? ''}</p>
 <p class="lead">This certifies that</p>
 <div class="big">${memberName(cert.memberId)}</div>
-<p>${text(cert.title)}</p>
+<p>${str(cert.title)}</p>
 ${detail ? html`<p class="muted">${detail}</p>` : ''}
 <p class="muted issued">Issued ${fdate(at)} by ${memberName(cert.issuedBy)} · Serial ${serial}</p>
 </div></body></html>`;
@@ -211,7 +208,7 @@ ${detail ? html`<p class="muted">${detail}</p>` : ''}
 export async function printCert(id: string): Promise<void> {
   const cert = db().certificates.find((c) => c.id === id);
   if (!cert) return;
-  await printDoc(`${text(cert.serial)}.pdf`, '', certificatePage(cert), true);
+  await printDoc(`${str(cert.serial)}.pdf`, '', certificatePage(cert), true);
 }
 
 export function installDocuments(): void {

@@ -7,6 +7,7 @@
  * ends with the pinned cards.
  */
 import { dayStart, DAY, fdate } from '../core/format';
+import { isObj, str } from '../core/read';
 import { inScope, role } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db, saveLocal } from '../core/state';
@@ -60,16 +61,8 @@ const MAX_GROUPS = 12;
 /** A chart definition, the same shape the demo workspace seeds. */
 export type Chart = DemoChart;
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function label(table: Readonly<Record<string, string>>, code: string): string {
   return Object.hasOwn(table, code) ? (table[code] ?? code) : code;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /* ---- stores ---- */

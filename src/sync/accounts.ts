@@ -10,6 +10,7 @@
  * the next start never opens a half-joined workspace.
  */
 import { makeCred } from '../core/cred';
+import { isObj } from '../core/read';
 import { can, roleLabel } from '../core/roles';
 import { app, audit, commit, db, saveLocal } from '../core/state';
 import { Store } from '../core/store';
@@ -33,10 +34,6 @@ export const PHONE_TAKEN = 'That phone number already has a cloud account with a
 export const NOT_ON_TEAM = 'The workspace was found, but your phone number is not on its team list. Ask the Admin to check your number.';
 export const DEMO_OFF = 'Cloud sync is off in the demo. Create your own workspace to use it.';
 export const INVITE_DAYS = 7;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The digits of a phone number. */
 export function phoneDigits(phone: unknown): string {

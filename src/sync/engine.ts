@@ -11,6 +11,7 @@
  */
 import { isRecordId, MAX_RECORD_BYTES, type WireEntry } from '../../server/src/wire';
 import { fdt } from '../core/format';
+import { isObj } from '../core/read';
 import { app, saveLocal } from '../core/state';
 import { COLLECTIONS, type CollectionName, type Workspace } from '../core/workspace';
 import { modalOpen } from '../frame/modal';
@@ -55,10 +56,6 @@ export const NO_ACCESS = 'You no longer have access to this workspace.';
 /* ---- record hash ---- */
 
 type Sink = (text: string) => void;
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Writes the canonical text of a value piece by piece: lists in order, records

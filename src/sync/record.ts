@@ -4,6 +4,7 @@
  * documents are read defensively: a record from an older version or a broken
  * write must never stop the app.
  */
+import { isObj } from '../core/read';
 import type { Workspace } from '../core/workspace';
 import { app } from '../core/state';
 
@@ -47,10 +48,6 @@ export interface CloudRecord {
   unanswered?: Unanswered;
   notAccepted?: NotAccepted;
   [field: string]: unknown;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The document's cloud record with a usable shadow, or undefined when there is none. */
