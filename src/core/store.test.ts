@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStoreForTests, setFailureReporter, Store, TEXT_KEY, TEXT_TOO_BIG } from './store';
+import { resetStoreForTests, SAVE_DELAY_MS, setFailureReporter, Store, TEXT_KEY, TEXT_TOO_BIG } from './store';
 
 const failures: string[] = [];
 let puts: unknown[] = [];
@@ -506,6 +506,30 @@ describe('edits survive failed writes and other tabs', () => {
     expect(failures).toEqual(['Could not save. Free some space on this device.']);
     // Space was freed elsewhere; the person switches away from the app.
     await Store.flush();
+    expect(await reload()).toEqual(doc);
+  });
+
+  it('a flush while the delayed write is under way waits for it and answers that it failed', async () => {
+    const doc = team() as { prefs: Record<string, unknown> };
+    await Store.flush(doc);
+    // The browser takes the write and refuses it when it is committed, as it does when space runs out.
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const req = realPut.call(this, value, key);
+      req.addEventListener('success', () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      });
+      return req;
+    };
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    doc.prefs.theme = 'dark';
+    Store.save(doc);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS); // the delayed write starts
+    expect(await Store.flush()).toBe(false); // a Reload or a hand-over now would lose the edit
+    IDBObjectStore.prototype.put = realPut;
+    setItem.mockRestore();
+    expect(await Store.flush()).toBe(true);
     expect(await reload()).toEqual(doc);
   });
 

@@ -45,6 +45,8 @@ let pendingChanged: Pending = new Map();
 let writesStarted = 0;
 /** The number of the failed write whose document is pending; 0 when a save put it there. */
 let keptFrom = 0;
+/** Writes under way (the delayed one included), so a flush can wait for them. */
+const writing = new Set<Promise<boolean>>();
 let reportFailure: (message: string) => void = () => {};
 let persistAsked = false;
 /** What the store holds once every write started has completed (null: unknown, write everything). */
@@ -391,6 +393,14 @@ function readTextCopy(): Record<string, unknown> | null {
   }
 }
 
+/** Runs a write, listed while it is under way. */
+function tracked(doc: Doc, changed: Pending): Promise<boolean> {
+  const run = write(doc, changed);
+  writing.add(run);
+  void run.finally(() => writing.delete(run));
+  return run;
+}
+
 function stopTimer(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
@@ -476,14 +486,15 @@ export const Store = {
     timer = setTimeout(() => {
       timer = null;
       const [d, c] = takePending();
-      if (d) void write(d, c);
+      if (d) void tracked(d, c);
     }, SAVE_DELAY_MS);
   },
 
   /**
-   * Writes the pending document (or the one given, compared whole) at once.
-   * Answers false when it could not be stored: it stays pending and the
-   * failure was said, so a caller about to leave the page should not.
+   * Writes the pending document (or the one given, compared whole) at once,
+   * or waits for the write under way. Answers false when it could not be
+   * stored: it stays pending and the failure was said, so a caller about to
+   * leave the page should not.
    */
   async flush(doc?: Doc): Promise<boolean> {
     stopTimer();
@@ -493,7 +504,10 @@ export const Store = {
       noteChanged(undefined);
     }
     const [d, c] = takePending();
-    return d ? write(d, c) : true;
+    if (d) return tracked(d, c);
+    // The delayed write may be under way: the edits are stored only once it is done.
+    await Promise.all(writing);
+    return !(pending !== null && keptFrom !== 0);
   },
 
   /** Forgets the pending write; used only right before `clear`. */
