@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeAgentTask } from './rules.js';
 import { del, ids, invite, join, pullAll, put, startServer, sync, team, type Entry, type Json, type Team, type TestServer } from './testing/harness.js';
+import { expectWrite, type WriteRow } from './testing/writes.js';
 
 type Role = keyof Team['byRole'];
 
@@ -24,7 +25,7 @@ describe('what each role may write', () => {
   const sub = (id: string, memberId: string, status: string, extra: Json = {}): Json => ({ id, formId: 'f1', memberId, status, values: { q1: 'a' }, ...extra });
 
   // seed: stored by the Admin first; entry: what the role's device sends.
-  const cases: { description: string; role: Role; seed?: Entry[]; entry: Entry; expected: 'accepted' | 'refused'; current?: boolean }[] = [
+  const cases: WriteRow[] = [
     { description: 'Admin changes the workspace record', role: 'ADMIN', entry: put('org', { name: 'Renamed' }), expected: 'accepted' },
     { description: 'Admin deletes the workspace record', role: 'ADMIN', entry: del('org', 'main'), expected: 'refused', current: true },
     { description: 'Manager changes the workspace record', role: 'MANAGER', entry: put('org', { name: 'Mine' }), expected: 'refused', current: true },
@@ -43,7 +44,7 @@ describe('what each role may write', () => {
     { description: 'Supervisor changes an own check-in', role: 'SUPERVISOR', seed: [put('checkins', { id: 'ci-sup2', memberId: 'm-sup', type: 'IN' })], entry: put('checkins', { id: 'ci-sup2', memberId: 'm-sup', type: 'OUT' }), expected: 'refused', current: true },
     { description: 'Supervisor checks in for an agent', role: 'SUPERVISOR', entry: put('checkins', { id: 'ci-sup3', memberId: 'm-ag', type: 'IN' }), expected: 'refused', current: false },
     { description: 'Supervisor changes a form', role: 'SUPERVISOR', entry: put('forms', { id: 'f1', name: 'Mine', status: 'PUBLISHED' }), expected: 'refused', current: true },
-    { description: 'Supervisor adds an audit entry', role: 'SUPERVISOR', entry: put('audit', { id: 'a-sup', action: 'Signed in' }), expected: 'accepted' },
+    { description: 'Supervisor adds an audit entry', role: 'SUPERVISOR', entry: put('audit', { id: 'a-sup', action: 'Signed in', by: 'Sam Supervisor', byId: 'm-sup' }), expected: 'accepted' },
     { description: 'Supervisor changes an audit entry', role: 'SUPERVISOR', seed: [put('audit', { id: 'a-sup2', action: 'X' })], entry: put('audit', { id: 'a-sup2', action: 'Y' }), expected: 'refused', current: false },
     { description: 'Agent submits a new response', role: 'AGENT', entry: put('submissions', sub('s-ag1', 'm-ag', 'SUBMITTED')), expected: 'accepted' },
     { description: 'Agent approves an own response', role: 'AGENT', seed: [put('submissions', sub('s-ag2', 'm-ag', 'SUBMITTED'))], entry: put('submissions', sub('s-ag2', 'm-ag', 'APPROVED')), expected: 'refused', current: true },
@@ -55,7 +56,7 @@ describe('what each role may write', () => {
     { description: 'Agent reviews an own report', role: 'AGENT', entry: put('reports', { id: 'r-ag2', memberId: 'm-ag', status: 'REVIEWED', review: { by: 'm-ag' } }), expected: 'refused', current: false },
     { description: 'Agent withdraws a waiting leave request', role: 'AGENT', seed: [put('leaves', { id: 'lv-ag1', memberId: 'm-ag', status: 'PENDING' })], entry: put('leaves', { id: 'lv-ag1', memberId: 'm-ag', status: 'WITHDRAWN' }), expected: 'accepted' },
     { description: 'Agent changes a decided leave request', role: 'AGENT', seed: [put('leaves', { id: 'lv-ag2', memberId: 'm-ag', status: 'APPROVED', review: { by: 'm-sup' } })], entry: put('leaves', { id: 'lv-ag2', memberId: 'm-ag', status: 'PENDING', review: null }), expected: 'refused', current: true },
-    { description: 'Agent records using stock', role: 'AGENT', entry: put('stockmoves', { id: 'sm-ag1', memberId: 'm-ag', type: 'USE', qty: 1 }), expected: 'accepted' },
+    { description: 'Agent records using stock', role: 'AGENT', entry: put('stockmoves', { id: 'sm-ag1', memberId: 'm-ag', by: 'm-ag', type: 'USE', qty: 1 }), expected: 'accepted' },
     { description: 'Agent issues stock', role: 'AGENT', entry: put('stockmoves', { id: 'sm-ag2', memberId: 'm-ag', type: 'ISSUE', qty: 1 }), expected: 'refused', current: false },
     { description: 'Agent checks in', role: 'AGENT', entry: put('checkins', { id: 'ci-ag1', memberId: 'm-ag', type: 'IN' }), expected: 'accepted' },
     { description: 'Agent writes a message', role: 'AGENT', entry: put('messages', { id: 'msg-ag1', thread: 'org', from: 'm-ag', text: 'Done' }), expected: 'accepted' },
@@ -67,25 +68,16 @@ describe('what each role may write', () => {
     { description: 'Agent creates a task', role: 'AGENT', entry: put('tasks', { id: 't-ag-new', title: 'Self', assigneeId: 'm-ag' }), expected: 'refused', current: false },
     { description: 'Agent deletes an assigned task', role: 'AGENT', seed: [put('tasks', { id: 't-ag-del', title: 'Keep', assigneeId: 'm-ag' })], entry: del('tasks', 't-ag-del'), expected: 'refused', current: true },
     { description: 'Agent changes a project', role: 'AGENT', entry: put('projects', { id: 'p1', name: 'Mine', team: ['m-ag'] }), expected: 'refused', current: true },
-    { description: 'Agent adds an audit entry', role: 'AGENT', entry: put('audit', { id: 'a-ag1', action: 'Signed in' }), expected: 'accepted' },
+    { description: 'Agent adds an audit entry', role: 'AGENT', entry: put('audit', { id: 'a-ag1', action: 'Signed in', by: 'Ali Agent', byId: 'm-ag' }), expected: 'accepted' },
     { description: 'Agent removes an audit entry', role: 'AGENT', seed: [put('audit', { id: 'a-ag2', action: 'Old' })], entry: del('audit', 'a-ag2'), expected: 'refused', current: false },
     { description: 'Viewer sends a response', role: 'VIEWER', entry: put('submissions', sub('s-v1', 'm-view', 'SUBMITTED')), expected: 'refused', current: false },
     { description: 'Viewer changes a task', role: 'VIEWER', seed: [put('tasks', { id: 't-v', title: 'Look', assigneeId: 'm-ag' })], entry: put('tasks', { id: 't-v', title: 'Look', assigneeId: 'm-ag', status: 'DONE' }), expected: 'refused', current: true },
     { description: 'Viewer changes own PIN', role: 'VIEWER', entry: put('members', { id: 'm-view', name: 'Vic Viewer', role: 'VIEWER', salt: 'v', pinHash: 'v' }), expected: 'accepted' },
-    { description: 'Viewer adds an audit entry', role: 'VIEWER', entry: put('audit', { id: 'a-v1', action: 'Signed in' }), expected: 'accepted' },
+    { description: 'Viewer adds an audit entry', role: 'VIEWER', entry: put('audit', { id: 'a-v1', action: 'Signed in', by: 'Vic Viewer', byId: 'm-view' }), expected: 'accepted' },
   ];
 
-  it.each(cases)('$description: $expected', async ({ role, seed, entry, expected, current }) => {
-    if (seed) expect((await sync(t, w.admin, w.ws, 0, seed)).skipped).toEqual([]);
-    const r = await sync(t, w.byRole[role], w.ws, 0, [entry]);
-    expect(r.status).toBe(200);
-    const skip = r.skipped.find((s) => s.coll === entry.coll && s.id === entry.id);
-    if (expected === 'accepted') {
-      expect(skip).toBeUndefined();
-      return;
-    }
-    expect(skip).toMatchObject({ coll: entry.coll, id: entry.id, reason: 'not_allowed' });
-    expect(skip?.current !== undefined).toBe(current);
+  it.each(cases)('$description: $expected', async (row) => {
+    await expectWrite(t, w, row);
   });
 
   it('returns credentials stripped in a refused member copy for an agent', async () => {

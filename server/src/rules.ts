@@ -5,6 +5,7 @@
  * record on some device.
  */
 import type { Role } from './storage/types.js';
+import { authorsHold, withAuthorName } from './authors.js';
 import { COLLECTIONS, isWireColl, WIRE_COLLS, type WireColl } from './wire.js';
 
 /** The synced collections and the workspace record ("org"/"main"): the exchange's own list. */
@@ -46,6 +47,8 @@ export function tagOf(coll: Coll, data: Rec | null): string | null {
 export class Directory {
   private readonly supervisor = new Map<string, string>();
   private readonly members = new Set<string>();
+  private readonly names = new Map<string, string>();
+  private readonly roles = new Map<string, string>();
   private readonly teams = new Map<string, string[]>();
 
   constructor(readonly seq: number) {}
@@ -68,6 +71,8 @@ export class Directory {
     const d = new Directory(seq);
     for (const [k, v] of this.supervisor) d.supervisor.set(k, v);
     for (const m of this.members) d.members.add(m);
+    for (const [k, v] of this.names) d.names.set(k, v);
+    for (const [k, v] of this.roles) d.roles.set(k, v);
     for (const [k, v] of this.teams) d.teams.set(k, v);
     return d;
   }
@@ -77,8 +82,14 @@ export class Directory {
     if (coll === 'members') {
       this.supervisor.delete(id);
       this.members.delete(id);
+      this.names.delete(id);
+      this.roles.delete(id);
       if (!data) return;
       this.members.add(id);
+      const name = text(data.name);
+      if (name) this.names.set(id, name);
+      const role = text(data.role);
+      if (role) this.roles.set(id, role);
       const sup = text(data.supervisorId);
       if (sup) this.supervisor.set(id, sup);
     } else if (coll === 'projects') {
@@ -95,6 +106,16 @@ export class Directory {
 
   reportsTo(memberId: string): string | undefined {
     return this.members.has(memberId) ? this.supervisor.get(memberId) : undefined;
+  }
+
+  /** The name on a member's record, when it has one. */
+  nameOf(memberId: string): string | undefined {
+    return this.names.get(memberId);
+  }
+
+  /** The role written on a member's record (not an account's cloud role). */
+  roleOf(memberId: string): string | undefined {
+    return this.members.has(memberId) ? this.roles.get(memberId) : undefined;
   }
 
   /** Direct reports of a member, sorted. */
@@ -191,7 +212,8 @@ export const RECEIVES: Record<Role, Record<Coll, ReceiveRule>> = {
   },
 };
 
-function threadOpen(c: Caller, thread: string | null): boolean {
+/** Whether the caller may read a message thread (and so write into it). */
+export function threadOpen(c: Caller, thread: string | null): boolean {
   if (thread === null) return false;
   if (thread === 'org') return true;
   if (thread.startsWith('proj:')) {
@@ -418,7 +440,9 @@ export function decideWrite(w: WriteCase): Verdict {
   if (w.coll === 'org' && w.next === null) return false;
   // A deletion is a decision too: below Manager, a stale copy does not bring a deleted record back.
   if (w.deletedBefore && !isBroad(w.caller.role)) return false;
+  // A record never changes who made it, and below Manager a device writes only in its own person's name.
+  if (!authorsHold(w)) return false;
   const byRole = WRITES[w.caller.role][w.coll]?.(w) ?? false;
-  if (byRole !== false) return byRole;
-  return EVERY_ROLE[w.coll]?.(w) ?? false;
+  const verdict = byRole !== false ? byRole : (EVERY_ROLE[w.coll]?.(w) ?? false);
+  return verdict === false ? false : withAuthorName(w, verdict);
 }
