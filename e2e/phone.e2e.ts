@@ -112,7 +112,7 @@ describe('on a phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-  it('keeps room for what is typed in the search boxes, and people\'s names whole in the ranking and the team list', async () => {
+  it('keeps search boxes, names, chart titles and button labels readable', async () => {
     const { context, page, errors } = await openApp(browser(), { viewport: PHONE });
     await page.getByText('Welcome 👋').waitFor();
     const crew = [...people, { id: 'm6', name: 'Vestine Nyiransabimana', role: 'AGENT' }];
@@ -156,6 +156,10 @@ describe('on a phone', () => {
     const title = page.locator('.chart-head h3', { hasText: 'Responses per day' });
     expect((await title.boundingBox())?.width ?? 0).toBeGreaterThan(250);
     expect((await page.getByRole('button', { name: 'New chart' }).boundingBox())?.height ?? 99).toBeLessThan(60);
+    // A device row's button keeps its label on one line.
+    await page.locator('.menu-btn').click();
+    await page.locator('.side-foot .me').click();
+    expect((await page.getByRole('button', { name: 'Turn on' }).boundingBox())?.height ?? 99).toBeLessThan(44);
     expect(errors).toEqual([]);
     await context.close();
   });
