@@ -143,6 +143,28 @@ describe('drawing', () => {
     expect($('#title').textContent).toBe('Tableau de bord');
   });
 
+  it('keeps what was typed and not yet saved when the shell is built again, unless the record behind a field changed', () => {
+    let org = { name: 'Hillside Survey', about: 'Old words', role: 'AGENT' };
+    VIEWS.settings = () =>
+      html`<form><input name="name" value="${org.name}"><textarea name="about">${org.about}</textarea><select name="role"><option value="AGENT"${org.role === 'AGENT' ? html` selected` : ''}>Agent</option><option value="VIEWER"${org.role === 'VIEWER' ? html` selected` : ''}>Viewer</option></select><input name="contact" value=""></form>`;
+    signInAs('m1');
+    shell();
+    go('settings');
+    const field = (name: string): HTMLInputElement => $(`#main [name="${name}"]`) as HTMLInputElement;
+    field('name').value = 'Hillside Survey, round 2';
+    field('about').value = 'New words';
+    field('role').value = 'VIEWER';
+    // Meanwhile the about text was saved elsewhere: the field shows the stored words, not the typed ones.
+    org = { ...org, about: 'Saved on another device' };
+    setLang('fr');
+    shell();
+    expect(field('name').value).toBe('Hillside Survey, round 2');
+    expect(field('role').value).toBe('VIEWER');
+    expect(field('about').value).toBe('Saved on another device');
+    expect(field('contact').value).toBe('');
+    expect($('#title').textContent).toBe('Paramètres');
+  });
+
   it('shows the first two words of the name at the foot of the side bar', () => {
     signInAs('m4');
     shell();

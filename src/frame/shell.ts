@@ -390,10 +390,13 @@ export function shell(): void {
   const root = document.getElementById('app');
   if (!root || !app.session) return;
   if (!routeAllowed(app.route)) app.route = 'dashboard';
+  // A rebuild (a language change, a renamed workspace) keeps what was typed on the screen and not yet saved.
+  const typed = typedFields(document.getElementById('main'));
   root.innerHTML = shellMarkup().text;
   setRedraw(render);
   installWindowScroll();
   render();
+  restoreTyped(main(), typed);
   updateBadges();
   restartIdle();
   try {
@@ -566,3 +569,50 @@ export function installShell(): void {
 }
 installShell();
 
+
+/* ---- what was typed survives a rebuild of the shell ---- */
+
+interface TypedField {
+  key: string;
+  markup: string;
+  value: string;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+function fieldsOf(area: HTMLElement | null): { key: string; el: Field }[] {
+  if (!area) return [];
+  const seen = new Map<string, number>();
+  const out: { key: string; el: Field }[] = [];
+  for (const el of Array.from(area.querySelectorAll<Field>('input, textarea, select'))) {
+    if (el instanceof HTMLInputElement && ['file', 'checkbox', 'radio', 'button', 'submit', 'hidden'].includes(el.type)) continue;
+    const base = `${el.tagName}|${el.name || el.id || el.dataset.filter || ''}`;
+    const i = seen.get(base) ?? 0;
+    seen.set(base, i + 1);
+    out.push({ key: `${base}|${i}`, el });
+  }
+  return out;
+}
+
+/** The value the markup gave a field (its default), to tell typed text from drawn text. */
+function markupValue(el: Field): string {
+  if (el instanceof HTMLSelectElement) return Array.from(el.options).find((o) => o.defaultSelected)?.value ?? el.options[0]?.value ?? '';
+  return el.defaultValue;
+}
+
+/** Fields of the main area whose value the person changed since the screen was drawn. */
+function typedFields(area: HTMLElement | null): TypedField[] {
+  return fieldsOf(area)
+    .filter(({ el }) => el.value !== markupValue(el))
+    .map(({ key, el }) => ({ key, markup: markupValue(el), value: el.value }));
+}
+
+/** Puts typed values back into the same fields of a redrawn area, unless the record behind a field changed meanwhile. */
+function restoreTyped(area: HTMLElement | null, typed: readonly TypedField[]): void {
+  if (!typed.length) return;
+  const now = new Map(fieldsOf(area).map((f) => [f.key, f.el]));
+  for (const t of typed) {
+    const el = now.get(t.key);
+    if (el && markupValue(el) === t.markup) el.value = t.value;
+  }
+}
