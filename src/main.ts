@@ -58,6 +58,7 @@ import './output/excel';
 import './output/insights';
 import './admin/alerts';
 import './admin/unlock';
+import './admin/mediaCache';
 import './admin/openapi';
 // The application: start-up and sign-in
 import './frame/login';
