@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { baseURL, openApp, useBrowser } from './browser';
-import { toast, uniquePhone } from './cloud';
+import { join, toast, uniquePhone } from './cloud';
 import { pinHash, TEST_PIN } from './workspace';
 
 const { browser } = useBrowser();
@@ -37,14 +37,7 @@ describe('device alerts', () => {
 
     const { context, page } = await openApp(browser());
     await context.grantPermissions(['notifications'], { origin: new URL(baseURL()).origin });
-    await page.getByText('Welcome 👋').waitFor();
-    await page.getByRole('button', { name: /Join a workspace online/ }).click();
-    await page.getByLabel('Your full name').fill('Eric Ndayisaba');
-    await page.getByLabel('Phone').fill(agentPhone);
-    await page.getByLabel('4-digit PIN').fill('1357');
-    await page.getByLabel('Invitation code').fill(code);
-    await page.getByRole('button', { name: 'Join →' }).click();
-    await toast(page, 'Welcome, Eric!');
+    await join(page, { name: 'Eric Ndayisaba', phone: agentPhone, pin: '1357', code }, 'Eric');
 
     await page.locator('.side-foot .me').click();
     const row = page.locator('.device-row', { hasText: 'Alerts' });

@@ -66,8 +66,8 @@ export async function invite(page: Page, label: string): Promise<string> {
   return code;
 }
 
-/** On a new device: the join screen from the welcome card, signed in at once (and welcomed by first name when given). */
-export async function join(page: Page, values: { name: string; phone: string; pin: string; code: string }, firstName?: string): Promise<void> {
+/** On a new device: the join screen from the welcome card, filled in and sent. */
+export async function askToJoin(page: Page, values: { name: string; phone: string; pin: string; code: string }): Promise<void> {
   await page.getByText('Welcome 👋').waitFor();
   await page.getByRole('button', { name: /Join a workspace online/ }).click();
   await page.getByLabel('Your full name').fill(values.name);
@@ -75,6 +75,11 @@ export async function join(page: Page, values: { name: string; phone: string; pi
   await page.getByLabel('4-digit PIN').fill(values.pin);
   await page.getByLabel('Invitation code').fill(values.code);
   await page.getByRole('button', { name: 'Join →' }).click();
+}
+
+/** On a new device: joined and signed in at once (and welcomed by first name when given). */
+export async function join(page: Page, values: { name: string; phone: string; pin: string; code: string }, firstName?: string): Promise<void> {
+  await askToJoin(page, values);
   await page.locator('.shell').waitFor();
   if (firstName !== undefined) await toast(page, `Welcome, ${firstName}!`);
 }

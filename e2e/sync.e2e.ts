@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
-import { invite, join, openSettings, toast, uniquePhone } from './cloud';
+import { askToJoin, invite, join, openSettings, toast, uniquePhone } from './cloud';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
 import { form } from '../src/forms/fixtures/records';
 
@@ -70,13 +70,7 @@ describe('cloud sync between devices', () => {
     // The code works once: a second device is refused and keeps nothing half-joined.
     const late = await openApp(browser());
     const { page: l } = late;
-    await l.getByText('Welcome 👋').waitFor();
-    await l.getByRole('button', { name: /Join a workspace online/ }).click();
-    await l.getByLabel('Your full name').fill('Someone Else');
-    await l.getByLabel('Phone').fill(uniquePhone());
-    await l.getByLabel('4-digit PIN').fill('1111');
-    await l.getByLabel('Invitation code').fill(agentCode);
-    await l.getByRole('button', { name: 'Join →' }).click();
+    await askToJoin(l, { name: 'Someone Else', phone: uniquePhone(), pin: '1111', code: agentCode });
     await l.getByText('That invitation code has already been used. Ask for a new one.').waitFor();
     expect(await l.getByRole('button', { name: 'Join →' }).isEnabled()).toBe(true);
     expect(await l.getByLabel('Invitation code').inputValue()).toBe(agentCode);
