@@ -116,7 +116,10 @@ describe('on a phone', () => {
     const { context, page, errors } = await openApp(browser(), { viewport: PHONE });
     await page.getByText('Welcome 👋').waitFor();
     const crew = [...people, { id: 'm6', name: 'Vestine Nyiransabimana', role: 'AGENT' }];
-    const doc = backupDoc(crew);
+    const doc = backupDoc(crew, {
+      projects: [{ id: 'p1', name: 'Household survey, main round', status: 'ACTIVE' }],
+      tasks: [{ id: 't1', title: 'Re-visit the households', assigneeId: 'm5', projectId: 'p1', status: 'TODO', priority: 'HIGH', createdAt: Date.now() }],
+    });
     (doc.org as Record<string, unknown>).charts = [
       { id: 'ch1', title: 'Responses per day', source: 'RESP', formId: '', group: 'day', qid: '', measure: 'COUNT', vid: '', type: 'LINE', days: 30, status: 'VALID', pin: false },
     ];
@@ -156,6 +159,13 @@ describe('on a phone', () => {
     const title = page.locator('.chart-head h3', { hasText: 'Responses per day' });
     expect((await title.boundingBox())?.width ?? 0).toBeGreaterThan(250);
     expect((await page.getByRole('button', { name: 'New chart' }).boundingBox())?.height ?? 99).toBeLessThan(60);
+    // A dialog's detail row keeps its label whole beside a long value.
+    await page.locator('.menu-btn').click();
+    await page.locator('.nav-item', { hasText: 'Tasks' }).click();
+    await page.getByText('Re-visit the households').click();
+    const label = page.locator('#modal-root .info-row > .muted', { hasText: 'Project' });
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.keyboard.press('Escape');
     // A device row's button keeps its label on one line.
     await page.locator('.menu-btn').click();
     await page.locator('.side-foot .me').click();
