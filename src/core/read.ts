@@ -13,3 +13,8 @@ export function str(v: unknown): string {
 export function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** The value when it is a finite number, else 0 (a time or count that is missing or unreadable). */
+export function finite(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}

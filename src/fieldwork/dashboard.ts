@@ -10,7 +10,7 @@
  * at markers the base pages leave in their markup.
  */
 import { ago, avatar, dayStart, DAY, ftime, LANG, pct } from '../core/format';
-import { str } from '../core/read';
+import { finite, str } from '../core/read';
 import { can, inScope, role } from '../core/roles';
 import { projectProgress, S, score } from '../core/selectors';
 import { app, db } from '../core/state';
@@ -36,10 +36,6 @@ const TEAL = '#0f8a8f';
 const KPI_MARK = '<!--dash:kpis-->';
 const CHARTS_MARK = '<!--dash:charts-->';
 
-function timeOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /* ---- day functions ---- */
 
 /** The starts of the last n calendar days, oldest first, ending with today. */
@@ -55,7 +51,7 @@ export function subsPerDay(list: readonly { at?: unknown }[], n = 14, now = Date
   const days = lastDays(n, now);
   const counts = new Map<number, number>(days.map((d) => [d, 0]));
   for (const s of list) {
-    const at = timeOf(s.at);
+    const at = finite(s.at);
     if (!at) continue;
     const d = dayStart(at);
     const c = counts.get(d);
@@ -117,19 +113,19 @@ function tasksDonut(): Html {
 function waiting(): Html {
   const list = db()
     .submissions.filter((s) => s.status === 'SUBMITTED')
-    .sort((a, b) => timeOf(a.at) - timeOf(b.at))
+    .sort((a, b) => finite(a.at) - finite(b.at))
     .slice(0, 5);
   if (!list.length) return empty('✅', 'Nothing waiting', 'All submissions are reviewed.');
   return html`<div class="plain-list">${list.map(
     (s) =>
-      html`<button type="button" class="list-btn" data-act="openSub" data-id="${s.id}"><b>${str(S.form(str(s.formId))?.name) || 'Form'}</b><span class="muted small">${S.name(str(s.memberId))} · ${ago(timeOf(s.at))}</span></button>`,
+      html`<button type="button" class="list-btn" data-act="openSub" data-id="${s.id}"><b>${str(S.form(str(s.formId))?.name) || 'Form'}</b><span class="muted small">${S.name(str(s.memberId))} · ${ago(finite(s.at))}</span></button>`,
   )}</div>`;
 }
 
 export function leadDash(now = Date.now()): Html {
   const d = db();
   const counted = d.submissions.filter((s) => notDraft(s) && inScope(str(s.memberId)));
-  const week = counted.filter((s) => timeOf(s.at) >= now - 7 * DAY).length;
+  const week = counted.filter((s) => finite(s.at) >= now - 7 * DAY).length;
   const rate = S.approvalRate(counted);
   const pending = pendingCount();
   const buttons = html`${can.manageWork() ? button(html`${svgIcon('plus')} New project`, 'newProject') : ''}${can.assign() ? button(html`${svgIcon('plus')} Assign a task`, 'newTask') : ''}${goButton(`Review submissions${pending > 0 ? ` (${pending})` : ''}`, 'submissions', true)}`;
@@ -181,12 +177,12 @@ function longDate(now: number): string {
 function announcements(): Html {
   const list = db()
     .messages.filter((m) => m.kind === 'announcement')
-    .sort((a, b) => timeOf(b.at) - timeOf(a.at))
+    .sort((a, b) => finite(b.at) - finite(a.at))
     .slice(0, 2);
   if (!list.length) return html``;
   return card(
     '📣 Announcements',
-    html`<div class="plain-list">${list.map((m) => html`<div class="note"><div class="muted small"><b>${S.name(str(m.from))}</b> · ${ago(timeOf(m.at))}</div><div>${str(m.text)}</div></div>`)}</div>`,
+    html`<div class="plain-list">${list.map((m) => html`<div class="note"><div class="muted small"><b>${S.name(str(m.from))}</b> · ${ago(finite(m.at))}</div><div>${str(m.text)}</div></div>`)}</div>`,
   );
 }
 
@@ -212,7 +208,7 @@ export function agentDash(now = Date.now()): Html {
   const mine = S.subsOf(me.id);
   const sent = mine.filter(notDraft);
   const today = dayStart(now);
-  const todayCount = sent.filter((s) => timeOf(s.at) >= today).length;
+  const todayCount = sent.filter((s) => finite(s.at) >= today).length;
   const latest = S.todayCheckin(me.id, now);
   const checkedIn = S.checkedIn(me.id, now);
   const drafts = mine.length - sent.length;
@@ -221,7 +217,7 @@ export function agentDash(now = Date.now()): Html {
   const overdue = open.filter((t) => S.isOverdue(t, now)).length;
   const firstTasks = [...open].sort(byDue).slice(0, 5);
   return html`<div class="dash agent-dash">
-    ${header(longDate(now), todayCount, 'collected today', checkedIn && latest ? `📍 Checked in at ${ftime(timeOf(latest.at))}` : 'You have not checked in yet', html`${goButton('✍️ Collect data', 'collect', true)}${checkInButton(checkedIn)}`)}
+    ${header(longDate(now), todayCount, 'collected today', checkedIn && latest ? `📍 Checked in at ${ftime(finite(latest.at))}` : 'You have not checked in yet', html`${goButton('✍️ Collect data', 'collect', true)}${checkInButton(checkedIn)}`)}
     <div class="kpis">
       ${kpi('', '📥', 'My submissions', sent.length, drafts > 0 ? `${drafts} saved as draft` : 'all sent')}
       ${kpi('', '✅', 'Approval rate', rate === undefined ? '—' : `${rate}%`, 'of reviewed forms')}
@@ -277,7 +273,7 @@ export function boardRows(now = Date.now()): BoardRow[] {
   const today = dayStart(now);
   const sentToday = new Map<string, number>();
   for (const s of d.submissions) {
-    if (!notDraft(s) || timeOf(s.at) < today) continue;
+    if (!notDraft(s) || finite(s.at) < today) continue;
     const who = str(s.memberId);
     sentToday.set(who, (sentToday.get(who) ?? 0) + 1);
   }
@@ -293,7 +289,7 @@ export function boardRows(now = Date.now()): BoardRow[] {
 function boardStatus(r: BoardRow, now: number): string {
   if (runHook('onLeave', r.m.id, now).some((v) => v === true)) return 'On leave';
   if (!r.latest) return 'Not checked in';
-  const at = ftime(timeOf(r.latest.at));
+  const at = ftime(finite(r.latest.at));
   return r.latest.type === 'IN' ? `In the field since ${at}` : `Checked out ${at}`;
 }
 

@@ -6,6 +6,7 @@
  * store may then stand below zero, and is shown so).
  */
 import { DAY, fdt, num } from '../core/format';
+import { finite } from '../core/read';
 import { can, hierarchyOn, inScope, role } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
@@ -75,10 +76,6 @@ export function moves(): StockMove[] {
 function amount(v: unknown): number {
   const n = Number(v);
   return typeof v !== 'boolean' && v !== null && v !== '' && Number.isFinite(n) ? n : 0;
-}
-
-function time(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /** Applies one movement, by its type; an unknown type lowers the holding like a use. */
@@ -197,12 +194,12 @@ function logTab(me: Member, lead: boolean): Html {
   const list = moves()
     .map((m, i) => ({ m, i }))
     .filter(({ m }) => (lead ? inScope(m.memberId) : m.memberId === me.id))
-    .sort((a, b) => time(b.m.at) - time(a.m.at) || b.i - a.i)
+    .sort((a, b) => finite(b.m.at) - finite(a.m.at) || b.i - a.i)
     .slice(0, LOG_ROWS);
   if (!list.length) return empty('📥', 'No movements yet');
   return html`<section class="card"><div class="table-wrap"><table class="tbl equip-log"><thead><tr><th>When</th><th>Item</th><th>What happened</th><th>Person</th><th>Qty</th><th>Note</th></tr></thead><tbody>${list.map(({ m }) => {
     const it = byId.get(m.itemId);
-    return html`<tr><td>${fdt(time(m.at))}</td><td>${it ? String(it.name ?? '') : 'Deleted item'}</td><td>${label(m.type)}</td><td>${S.name(m.type === 'RESTOCK' ? m.by : m.memberId)}</td><td>${num(amount(m.qty))}</td><td>${String(m.note ?? '')}</td></tr>`;
+    return html`<tr><td>${fdt(finite(m.at))}</td><td>${it ? String(it.name ?? '') : 'Deleted item'}</td><td>${label(m.type)}</td><td>${S.name(m.type === 'RESTOCK' ? m.by : m.memberId)}</td><td>${num(amount(m.qty))}</td><td>${String(m.note ?? '')}</td></tr>`;
   })}</tbody></table></div></section>`;
 }
 
@@ -223,7 +220,7 @@ function itemsTab(all: Map<string, StockInfo>, now: number): Html {
   const low = lowStock(all).length;
   let out = 0;
   for (const info of all.values()) out += info.out;
-  const recent = moves().filter((m) => time(m.at) >= now - 30 * DAY).length;
+  const recent = moves().filter((m) => finite(m.at) >= now - 30 * DAY).length;
   const store = showsStore();
   const manage = can.manageWork();
   const figures = html`<div class="kpis">${kpi('', '🧰', 'Items', list.length, 'in the list')}${kpi(low > 0 ? 'bad' : '', '⚠️', 'Low on stock', low, 'at or below the minimum')}${kpi('info', '👥', 'Issued out', num(out), 'units with people')}${kpi('', '📥', 'Movements this month', recent, 'last 30 days')}</div>`;
@@ -445,10 +442,10 @@ export function stockRows(): CsvRow[] {
   const byId = new Map(items().map((it) => [it.id, it]));
   const list = moves()
     .map((m, i) => ({ m, i }))
-    .sort((a, b) => time(a.m.at) - time(b.m.at) || a.i - b.i);
+    .sort((a, b) => finite(a.m.at) - finite(b.m.at) || a.i - b.i);
   for (const { m } of list) {
     const it = byId.get(m.itemId);
-    rows.push([fdt(time(m.at)), it ? String(it.name ?? '') : '', label(m.type), S.name(m.memberId), amount(m.qty), S.name(m.by), String(m.note ?? '')]);
+    rows.push([fdt(finite(m.at)), it ? String(it.name ?? '') : '', label(m.type), S.name(m.memberId), amount(m.qty), S.name(m.by), String(m.note ?? '')]);
   }
   return rows;
 }

@@ -4,6 +4,7 @@
  * "Who is away" over the next two weeks and the leave file.
  */
 import { avatar, dayStart, DAY, fdate, fromInputDate, toInputDate } from '../core/format';
+import { finite } from '../core/read';
 import { can, inScope } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db, saveLocal } from '../core/state';
@@ -59,10 +60,6 @@ export function leaves(): Leave[] {
   return db().leaves as Leave[];
 }
 
-function time(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 const plural = (n: number): string => (n === 1 ? '' : 's');
 
 /** Calendar days from the first to the last, both included; at least 1. */
@@ -73,7 +70,7 @@ export function leaveDays(from: number, to: number): number {
 /** Whether the member has approved leave on the day of that time. */
 export function onLeave(memberId: string, now = Date.now(), list: readonly Leave[] = leaves()): boolean {
   const day = dayStart(now);
-  return list.some((l) => l.memberId === memberId && l.status === 'APPROVED' && dayStart(time(l.from)) <= day && dayStart(time(l.to)) >= day);
+  return list.some((l) => l.memberId === memberId && l.status === 'APPROVED' && dayStart(finite(l.from)) <= day && dayStart(finite(l.to)) >= day);
 }
 
 /** The workspace's yearly allowance: 21 when none is stored or the stored value is 0. */
@@ -87,7 +84,7 @@ export function leaveUsed(memberId: string, year = new Date().getFullYear()): nu
   let n = 0;
   for (const l of leaves()) {
     if (l.memberId !== memberId || l.status !== 'APPROVED' || l.type !== 'ANNUAL') continue;
-    if (new Date(time(l.from)).getFullYear() === year) n += Number(l.days) || 0;
+    if (new Date(finite(l.from)).getFullYear() === year) n += Number(l.days) || 0;
   }
   return n;
 }
@@ -104,8 +101,8 @@ function statusLabel(code: unknown): string {
 
 /** "9 Mar 2026" or "9 Mar 2026 to 13 Mar 2026", then " · 5 days". */
 export function leaveLine(l: Leave): string {
-  const from = time(l.from);
-  const to = time(l.to);
+  const from = finite(l.from);
+  const to = finite(l.to);
   const span = toInputDate(from) === toInputDate(to) ? fdate(from) : `${fdate(from)} to ${fdate(to)}`;
   const days = Number(l.days) || 0;
   return `${span} · ${days} day${plural(days)}`;
@@ -159,7 +156,7 @@ function card(l: Leave, me: Member, leadTab: boolean): Html {
 }
 
 function byNewest(a: Leave, b: Leave): number {
-  return time(b.at) - time(a.at);
+  return finite(b.at) - finite(a.at);
 }
 
 function mine(me: Member): Html {
@@ -168,9 +165,9 @@ function mine(me: Member): Html {
   const used = leaveUsed(me.id, year);
   const own = leaves().filter((l) => l.memberId === me.id);
   const waiting = own.filter((l) => l.status === 'PENDING').length;
-  const approved = own.filter((l) => l.status === 'APPROVED' && new Date(time(l.from)).getFullYear() === year).length;
+  const approved = own.filter((l) => l.status === 'APPROVED' && new Date(finite(l.from)).getFullYear() === year).length;
   const left = Math.max(0, allowance - used);
-  const list = own.slice().sort((a, b) => time(b.from) - time(a.from));
+  const list = own.slice().sort((a, b) => finite(b.from) - finite(a.from));
   return html`<div class="kpis">${kpi('ok', '🌴', 'Annual leave left', `${left} days`, `${used} of ${allowance} days used in ${year}`)}${kpi('info', '⏳', 'Waiting', waiting, 'for a decision')}${kpi('', '✅', 'Approved this year', approved, 'requests')}</div>
     ${list.length ? html`<div class="stack">${list.map((l) => card(l, me, false))}</div>` : empty('🌴', 'No requests yet', 'Use the button above to ask for leave.')}`;
 }
@@ -316,14 +313,14 @@ export function leaveRows(): CsvRow[] {
   const list = leaves()
     .filter((l) => inScope(l.memberId))
     .map((l, i) => ({ l, i }))
-    .sort((a, b) => time(a.l.from) - time(b.l.from) || a.i - b.i);
+    .sort((a, b) => finite(a.l.from) - finite(b.l.from) || a.i - b.i);
   for (const { l } of list) {
     const review = l.review && typeof l.review === 'object' ? l.review : null;
     rows.push([
       S.name(l.memberId),
       typeLabel(l.type),
-      fdate(time(l.from)),
-      fdate(time(l.to)),
+      fdate(finite(l.from)),
+      fdate(finite(l.to)),
       Number(l.days) || 0,
       statusLabel(l.status),
       String(l.reason ?? ''),

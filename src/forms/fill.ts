@@ -8,6 +8,7 @@
  * removed it meanwhile never loses what was typed.
  */
 import { ago, fdt } from '../core/format';
+import { finite } from '../core/read';
 import { can } from '../core/roles';
 import { app, audit, commit, db, saveLocal } from '../core/state';
 import { uid } from '../core/workspace';
@@ -96,10 +97,6 @@ export function firstPoint(values: AnswerSet): GpsPoint | null {
   return null;
 }
 
-function wholeOrZero(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** Writes a response as a draft or as submitted; `existing` is the stored record being continued, if any. */
 export function saveSubmission(form: Form, existing: Submission | null, values: AnswerSet, status: 'DRAFT' | 'SUBMITTED'): Submission {
   const now = Date.now();
@@ -114,7 +111,7 @@ export function saveSubmission(form: Form, existing: Submission | null, values: 
     dropKept(sub.id); // what is written now replaces any changes kept earlier
     before = typeof sub.status === 'string' ? sub.status : null;
     // Time spent correcting a returned response is not counted.
-    if (before !== 'RETURNED') sub.secs = wholeOrZero(sub.secs) + (elapsed ?? 0);
+    if (before !== 'RETURNED') sub.secs = finite(sub.secs) + (elapsed ?? 0);
     sub.values = values;
     sub.status = status;
     sub.gps = gps;

@@ -11,6 +11,7 @@
  * added, removed or replaced.
  */
 import { isMediaRef } from '../core/media';
+import { finite } from '../core/read';
 import { can } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
 import { fld, guard } from '../frame/components';
@@ -75,10 +76,6 @@ export function answerKey(sub: Submission): string {
 /** The duplicate map cache: `dup` maps a duplicate's id to the id of the earliest response with the same answers. */
 export let QC_CACHE: { key: string; dup: ReadonlyMap<string, string> } | null = null;
 
-function timeOr0(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /**
  * The cache key: the number of responses, ":", the latest change time, then
  * a fingerprint of every response's id and change time. The count and the
@@ -90,7 +87,7 @@ function dupKey(subs: readonly Submission[]): string {
   let latest = 0;
   let h = 0x811c9dc5;
   for (const s of subs) {
-    const t = timeOr0(s.updatedAt) || timeOr0(s.at);
+    const t = finite(s.updatedAt) || finite(s.at);
     if (t > latest) latest = t;
     const id = String(s.id);
     for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
@@ -128,7 +125,7 @@ export function qcDupMap(): ReadonlyMap<string, string> {
   const ordered = subs
     .map((s, i) => ({ s, i }))
     .filter(({ s }) => s.status !== 'DRAFT')
-    .sort((a, b) => timeOr0(a.s.at) - timeOr0(b.s.at) || a.i - b.i);
+    .sort((a, b) => finite(a.s.at) - finite(b.s.at) || a.i - b.i);
   const first = new Map<string, string>();
   const dup = new Map<string, string>();
   for (const { s } of ordered) {
