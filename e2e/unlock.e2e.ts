@@ -29,13 +29,16 @@ async function signOut(page: Page): Promise<void> {
 
 const NOT_RECOGNISED = 'Not recognised. Use your PIN.';
 
-/** Picks the person; unlock starts by itself. Answers whether the shell opened without the PIN or a new refusal showed. */
+/**
+ * Picks the person; unlock starts by itself. Answers whether the shell opened without the PIN or a new refusal showed.
+ * Toasts already showing are marked first: an earlier refusal may fade out while the new one comes, so counting them would miss it.
+ */
 async function pickAndWait(page: Page, name: string): Promise<'signed in' | 'refused'> {
-  const before = await page.locator('.toast', { hasText: NOT_RECOGNISED }).count();
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.setAttribute('data-earlier', '')));
   await page.locator('.person-card', { hasText: name }).click();
   await page.waitForFunction(
-    ([text, n]) => document.querySelector('.shell') !== null || Array.from(document.querySelectorAll('.toast')).filter((t) => t.textContent === text).length > n,
-    [NOT_RECOGNISED, before] as const,
+    (text) => document.querySelector('.shell') !== null || Array.from(document.querySelectorAll('.toast:not([data-earlier])')).some((t) => t.textContent === text),
+    NOT_RECOGNISED,
   );
   return (await page.locator('.shell').count()) > 0 ? 'signed in' : 'refused';
 }
