@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useBrowser } from './browser';
-import { askToJoin, invite, join, openSettings, toast, uniquePhone } from './cloud';
+import { askToJoin, invite, join, openSettings, synced, toast, uniquePhone } from './cloud';
 import { backupDoc, restoreWorkspace, signIn, storedDoc } from './workspace';
 import { form } from '../src/forms/fixtures/records';
 
@@ -56,7 +56,8 @@ describe('cloud sync between devices', () => {
     await toast(a, 'Cloud sync is on');
     await a.getByText('You are signed in as Aline Uwera (Admin).', { exact: false }).waitFor();
     await expect.poll(() => a.locator('#cloudStatus').textContent()).toMatch(/^Last synced /);
-    expect(await a.locator('#syncDot').getAttribute('title')).toBe('Synced');
+    // A sync after turning it on (the one after the last change) may be under way by now.
+    await synced(a);
 
     const agentCode = await invite(a, 'Eric Ndayisaba (Field agent)');
     expect(agentCode).toMatch(/^KLU-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
