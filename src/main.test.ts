@@ -72,7 +72,9 @@ describe('the controls of every screen', () => {
       closeModal();
     }
     vi.mocked(console.error).mockRestore();
-  });
+    // Loading every module of the app and drawing every screen of every role takes 5 s or so beside the
+    // other test files, and past 10 s on a busy machine: this is work, not waiting, so it gets a minute.
+  }, 60_000);
 
   it('are drawn without failing', () => {
     expect(failed).toEqual([]);
