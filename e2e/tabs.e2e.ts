@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseURL, useBrowser } from './browser';
-import { backupDoc, restoreWorkspace } from './workspace';
+import { backupDoc, restoreWorkspace, storedDoc } from './workspace';
 
 const { browser } = useBrowser();
 
@@ -45,8 +45,9 @@ describe('one tab writes at a time', () => {
       expect(await theme(b)).toBe('dark');
       await a.getByRole('heading', { name: 'KELU is open in another tab' }).waitFor();
 
-      // B changes it back; A, which no longer writes, closes without saving its old copy over it.
+      // B changes it back and saves; A, which no longer writes, closes without saving its old copy over it.
       await switchTheme(b);
+      await expect.poll(async () => ((await storedDoc(b))?.prefs as { theme?: string } | undefined)?.theme).toBe('light');
       await a.close({ runBeforeUnload: true });
       await b.reload();
       await b.getByText('Choose your profile to sign in').waitFor();
