@@ -170,6 +170,11 @@ describe('on a phone', () => {
     await page.locator('.menu-btn').click();
     await page.locator('.side-foot .me').click();
     expect((await page.getByRole('button', { name: 'Turn on' }).boundingBox())?.height ?? 99).toBeLessThan(44);
+    // The greeting in the top bar is not cut short beside its buttons.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn(page, 'Amani Keza');
+    await expect.poll(() => page.locator('#title').textContent()).toBe('Welcome, Amani');
+    expect(await page.locator('#title').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
