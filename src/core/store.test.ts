@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStoreForTests, SAVE_DELAY_MS, setFailureReporter, Store, TEXT_KEY, TEXT_TOO_BIG } from './store';
+import { resetStoreForTests, SAVE_DELAY_MS, setFailureReporter, Store, TEXT_KEY, TEXT_TOO_BIG, UNREAD_NO_SAVE } from './store';
 
 const failures: string[] = [];
 let puts: unknown[] = [];
@@ -583,5 +583,76 @@ describe('edits survive failed writes and other tabs', () => {
     Store.save(structuredClone(backup));
     await settle();
     expect(await reload()).toEqual(backup);
+  });
+});
+
+describe('a stored workspace that cannot be read', () => {
+  const realGetAll = IDBObjectStore.prototype.getAll;
+  afterEach(() => {
+    IDBObjectStore.prototype.getAll = realGetAll;
+  });
+
+  const cases: { description: string; reason: string; fail: () => void; mend: () => void }[] = [
+    {
+      description: 'a read of the entries fails',
+      reason: 'Failed to read large IndexedDB value',
+      fail: () => {
+        IDBObjectStore.prototype.getAll = function () {
+          throw new DOMException('Failed to read large IndexedDB value', 'UnknownError');
+        };
+      },
+      mend: () => {
+        IDBObjectStore.prototype.getAll = realGetAll;
+      },
+    },
+    (() => {
+      let real: IDBFactory = globalThis.indexedDB;
+      return {
+        description: 'the database fails to open',
+        reason: 'Internal error opening backing store',
+        fail: () => {
+          real = globalThis.indexedDB;
+          globalThis.indexedDB = {
+            open: () => {
+              const req = {} as { error: DOMException | null; onerror: (() => void) | null };
+              queueMicrotask(() => {
+                req.error = new DOMException('Internal error opening backing store', 'UnknownError');
+                req.onerror?.();
+              });
+              return req;
+            },
+          } as unknown as IDBFactory;
+        },
+        mend: () => {
+          globalThis.indexedDB = real;
+        },
+      };
+    })(),
+  ];
+
+  for (const c of cases) {
+    it(`is told from an empty device and never written over when ${c.description}; a later read finds it again`, async () => {
+      await Store.flush({ n: 1, submissions: [{ id: 's1' }] });
+      resetStoreForTests();
+      c.fail();
+      expect(await Store.load()).toBeNull();
+      expect(Store.readFailure()).toContain(c.reason);
+      // What creating a workspace or restoring a backup would do from here: refused, the stored one kept.
+      expect(await Store.flush({ n: 2, submissions: [] })).toBe(false);
+      expect(failures).toEqual([UNREAD_NO_SAVE]);
+      c.mend();
+      // "Try again": the same tab reads again, and writes once it has read.
+      expect(await Store.load()).toEqual({ n: 1, submissions: [{ id: 's1' }] });
+      expect(Store.readFailure()).toBeNull();
+      expect(await Store.flush({ n: 3, submissions: [{ id: 's1' }] })).toBe(true);
+      expect(await reload()).toEqual({ n: 3, submissions: [{ id: 's1' }] });
+    });
+  }
+
+  it('an empty device reads as nothing stored, and the first workspace is written', async () => {
+    expect(await Store.load()).toBeNull();
+    expect(Store.readFailure()).toBeNull();
+    expect(await Store.flush({ n: 1 })).toBe(true);
+    expect(await reload()).toEqual({ n: 1 });
   });
 });

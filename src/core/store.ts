@@ -33,7 +33,16 @@ export const TEXT_TOO_BIG = 'This workspace has grown too large for this browser
 export const TEXT_LIMIT = 4_500_000;
 
 type Doc = object;
-type Entry = { kind: 'doc'; doc: Record<string, unknown>; legacy: boolean } | { kind: 'none' } | { kind: 'unavailable' };
+type Entry = { kind: 'doc'; doc: Record<string, unknown>; legacy: boolean } | { kind: 'none' } | { kind: 'unavailable'; reason: string };
+/**
+ * What a start found: the document, nothing stored, or something stored that
+ * could not be read (`reason` is the browser's own words). The last must never
+ * be taken for an empty device: a new workspace written then replaces every
+ * stored record.
+ */
+type Loaded = { kind: 'doc'; doc: Record<string, unknown> } | { kind: 'none' } | { kind: 'unreadable'; reason: string };
+/** Written when the last read failed: saving then would go over what could not be read. */
+export const UNREAD_NO_SAVE = 'Not saved: the workspace on this device could not be read, and saving now would write over it.';
 /** What to compare on the next write: everything, or the named records (added and removed ones are always found). */
 type Pending = Map<string, Set<string>> | null;
 
@@ -63,6 +72,10 @@ let textTooBigSaid = false;
 let textCopyMayExist = true;
 
 let mayWrite: () => boolean = () => true;
+/** Why the last read found a stored workspace it could not read (null: it read, or nothing is stored). Nothing is written meanwhile. */
+let readFailure: string | null = null;
+/** Why the last open of the database failed on the way ('' when it opened or was refused at the call). */
+let openError = '';
 
 /** Whether this tab may write the stored document now: only one tab of a device writes. */
 export function setWriteGate(fn: () => boolean): void {
@@ -78,6 +91,12 @@ export function setFailureReporter(fn: (message: string) => void): void {
       /* no screen to show it on */
     }
   };
+}
+
+/** The browser's words for an error, or a plain "no reason". */
+function reasonOf(error: unknown): string {
+  const detail = error instanceof Error || error instanceof DOMException ? error.message || error.name : String(error ?? '');
+  return detail || 'the browser gave no reason';
 }
 
 function isDoc(v: unknown): v is Record<string, unknown> {
@@ -103,8 +122,7 @@ export function dropUndefined(value: unknown): void {
 export function failureMessage(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
   if (name === 'QuotaExceededError') return SAVE_FAILED;
-  const detail = error instanceof Error || error instanceof DOMException ? error.message || error.name : String(error ?? '');
-  return SAVE_ERROR.replace('{reason}', detail || 'the browser gave no reason');
+  return SAVE_ERROR.replace('{reason}', reasonOf(error));
 }
 
 /** The open database, shared by every caller. The media module opens it here too. */
@@ -120,15 +138,24 @@ export function openDb(): Promise<IDBDatabase | null> {
           if (!names.contains(MEDIA_STORE)) req.result.createObjectStore(MEDIA_STORE);
         };
         req.onsuccess = () => {
+          openError = '';
           // A newer version in another tab must not wait forever on this one.
           req.result.onversionchange = () => req.result.close();
           resolve(req.result);
         };
-        req.onerror = () => resolve(null);
+        req.onerror = () => {
+          openError = reasonOf(req.error);
+          // A later try opens again rather than keep this answer.
+          opening = null;
+          resolve(null);
+        };
         // Blocked: a tab of an older version still has the database open. The
         // open completes once it closes or reloads; answering "no database" now
         // would show the welcome screen over a stored workspace.
       } catch {
+        // Refused at the call (no IndexedDB in this browser or this page): nothing
+        // can have been stored there, and the string store stands in for it.
+        opening = null;
         resolve(null);
       }
     });
@@ -171,10 +198,11 @@ function readAll(db: IDBDatabase): Promise<{ kvKeys: IDBValidKey[]; kvValues: un
 /** Reads the stored document: the per-record entries, or the older single entry. */
 async function readEntry(): Promise<Entry> {
   const db = await openDb();
-  if (!db) return { kind: 'unavailable' };
+  // An open that failed on the way may hide a stored workspace; one refused at the call cannot.
+  if (!db) return openError ? { kind: 'unavailable', reason: openError } : { kind: 'none' };
   try {
     const { kvKeys, kvValues, recKeys, recValues } = await readAll(db);
-    if (recValues.length !== recKeys.length) return { kind: 'unavailable' };
+    if (recValues.length !== recKeys.length) return { kind: 'unavailable', reason: 'some stored records could not be read' };
     const kv = new Map<string, unknown>();
     kvKeys.forEach((k, i) => {
       if (typeof k === 'string') kv.set(k, kvValues[i]);
@@ -189,8 +217,8 @@ async function readEntry(): Promise<Entry> {
       }
     }
     return { kind: 'doc', doc: assemble(kv, records()), legacy: false };
-  } catch {
-    return { kind: 'unavailable' };
+  } catch (error) {
+    return { kind: 'unavailable', reason: reasonOf(error) };
   }
 }
 
@@ -337,6 +365,10 @@ function keepUnwritten(doc: Doc, started: number): void {
 /** Writes the document; false when nothing could store it (it stays pending, the failure was said). */
 async function write(doc: Doc, changed: Pending): Promise<boolean> {
   const started = ++writesStarted;
+  if (readFailure !== null) {
+    reportFailure(UNREAD_NO_SAVE);
+    return false;
+  }
   if (!mayWrite()) {
     // The names of what changed meanwhile are dropped with this write: the next one compares everything.
     // Another tab writes the document now: nothing of this tab's is left to keep.
@@ -430,49 +462,65 @@ function takePending(): [Doc | null, Pending] {
   return [d, c];
 }
 
+/** Reads the stored document from the host or the database (the text copy first, when there is one). */
+async function readStored(): Promise<Loaded> {
+  const bridge = hostBridge();
+  if (bridge?.load) {
+    let v: unknown;
+    try {
+      v = await bridge.load();
+    } catch (error) {
+      return { kind: 'unreadable', reason: reasonOf(error) };
+    }
+    return isDoc(v) ? { kind: 'doc', doc: v } : { kind: 'none' };
+  }
+  // The document read now replaces whatever this tab had: forget its
+  // pending write, and what it last wrote, since another tab may have
+  // written or erased since (a tab that hands over and later takes back).
+  stopTimer();
+  takePending();
+  issued = confirmed = null;
+  // Another tab may have left a text copy since this tab last removed one.
+  textCopyMayExist = true;
+  const entry = await readEntry();
+  // The text copy is written only when a write to the object database failed
+  // and is removed after every successful one, so when it is here it is the
+  // newer copy: preferring the database's entry would lose those edits.
+  const textDoc = readTextCopy();
+  if (textDoc) {
+    if (entry.kind !== 'unavailable') void putDoc(textDoc, null);
+    return { kind: 'doc', doc: textDoc };
+  }
+  if (entry.kind === 'unavailable') return { kind: 'unreadable', reason: entry.reason };
+  if (entry.kind === 'none') return entry;
+  dropUndefined(entry.doc);
+  if (!entry.legacy) {
+    issued = confirmed = knownOf(entry.doc);
+    return { kind: 'doc', doc: entry.doc };
+  }
+  // First start after the single-entry layout: move it over now, in one
+  // transaction that removes the old entry only with the new ones written.
+  // Should that fail, the old entry stays and the next save tries again.
+  await putDoc(entry.doc, null);
+  return { kind: 'doc', doc: entry.doc };
+}
+
 export const Store = {
-  /** The stored document, or null when there is none (or it cannot be read). */
+  /**
+   * The stored document, or null when there is none or it cannot be read
+   * (`readFailure` tells the two apart). When it is there but cannot be read,
+   * this tab writes nothing until a later load reads it or `clear` erases.
+   */
   async load(): Promise<Record<string, unknown> | null> {
-    const bridge = hostBridge();
-    if (bridge?.load) {
-      let v: unknown;
-      try {
-        v = await bridge.load();
-      } catch {
-        return null;
-      }
-      return isDoc(v) ? v : null;
-    }
-    // The document read now replaces whatever this tab had: forget its
-    // pending write, and what it last wrote, since another tab may have
-    // written or erased since (a tab that hands over and later takes back).
-    stopTimer();
-    takePending();
-    issued = confirmed = null;
-    // Another tab may have left a text copy since this tab last removed one.
-    textCopyMayExist = true;
-    const entry = await readEntry();
-    // The text copy is written only when a write to the object database failed
-    // and is removed after every successful one, so when it is here it is the
-    // newer copy: preferring the database's entry would lose those edits.
-    const textDoc = readTextCopy();
-    if (textDoc) {
-      if (entry.kind !== 'unavailable') void putDoc(textDoc, null);
-      return textDoc;
-    }
-    if (entry.kind !== 'doc') return null;
-    dropUndefined(entry.doc);
-    if (!entry.legacy) {
-      issued = confirmed = knownOf(entry.doc);
-      return entry.doc;
-    }
-    // First start after the single-entry layout: move it over now, in one
-    // transaction that removes the old entry only with the new ones written.
-    // Should that fail, the old entry stays and the next save tries again.
-    await putDoc(entry.doc, null);
-    return entry.doc;
+    const loaded = await readStored();
+    readFailure = loaded.kind === 'unreadable' ? loaded.reason : null;
+    return loaded.kind === 'doc' ? loaded.doc : null;
   },
 
+  /** The browser's reason when the last `load` found a stored workspace it could not read; null otherwise. */
+  readFailure(): string | null {
+    return readFailure;
+  },
   /**
    * Asks for a write 250 ms from now; later calls restart the wait. `changed`
    * names the records changed in place (added and removed ones are found
@@ -551,6 +599,7 @@ export const Store = {
       if (!erased) return false;
     }
     issued = confirmed = null;
+    readFailure = null;
     try {
       localStorage.removeItem(TEXT_KEY);
     } catch {
@@ -589,4 +638,6 @@ export function resetStoreForTests(): void {
   textTooBigSaid = false;
   textCopyMayExist = true;
   mayWrite = () => true;
+  readFailure = null;
+  openError = '';
 }

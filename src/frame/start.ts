@@ -318,12 +318,61 @@ ACT.useHere = () => useHere();
 
 let timersStarted = false;
 
-/** Loads the stored document and shows the welcome screen or, after repair and the preferences, the sign-in list. */
+/* ---- a stored workspace that cannot be read ---- */
+
+export const UNREADABLE_TITLE = 'The workspace on this device could not be read';
+export const UNREADABLE_TEXT =
+  'A workspace is stored on this device, but the browser could not read it. Nothing was changed, and nothing will be written over it. Try again; if it keeps failing, close other tabs and apps, free some space, or restart the browser, then try again.';
+export const TRY_AGAIN = 'Try again';
+
+let reading = false;
+
+/**
+ * Shown instead of the welcome screen when the device holds a workspace that
+ * could not be read: creating, restoring or joining from the welcome screen
+ * would write over every stored record.
+ */
+export function unreadableScreen(reason: string): void {
+  showStart(
+    () => html`<div class="unreadable">
+      <h1>${UNREADABLE_TITLE}</h1>
+      <p class="muted">${UNREADABLE_TEXT}</p>
+      <p class="unreadable-reason">The browser said: ${reason}</p>
+      <button type="button" class="btn primary" data-act="readAgain">${TRY_AGAIN}</button>
+    </div>`,
+  );
+}
+
+/** Reads the stored document again ("Try again"). */
+export async function readAgain(): Promise<void> {
+  if (reading) return;
+  reading = true;
+  const btn = document.querySelector<HTMLButtonElement>('[data-act="readAgain"]');
+  if (btn) btn.disabled = true;
+  try {
+    await openStored(false);
+  } finally {
+    reading = false;
+  }
+}
+ACT.readAgain = () => readAgain();
+
+/**
+ * Loads the stored document and shows the welcome screen (nothing stored),
+ * the screen that says it could not be read, or, after repair and the
+ * preferences, the sign-in list.
+ */
 async function openStored(startTimers: boolean): Promise<void> {
   const doc = await Store.load();
+  const unreadable = doc ? null : Store.readFailure();
   if (startTimers) {
     timersStarted = true;
     step(bootSteps.startTimers);
+  }
+  if (unreadable !== null) {
+    app.db = null;
+    unreadableScreen(unreadable);
+    return;
   }
   if (!doc) {
     startScreens.welcome();
