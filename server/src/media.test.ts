@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaRefsOf } from './media.js';
-import { createWorkspace, put, register, startServer, sync, team, type Account, type Team, type TestServer } from './testing/harness.js';
+import { createWorkspace, pullAll, put, register, startServer, sync, team, type Account, type Team, type TestServer } from './testing/harness.js';
 
 let t: TestServer;
 let w: Team;
@@ -74,11 +74,30 @@ describe('media beside the records', () => {
     // Anyone may make a workspace of their own and write anything into it.
     const eve = await register(t, 'Eve');
     const own = await createWorkspace(t, eve, 'Elsewhere');
-    expect((await sync(t, eve, own, 0, [put('org', { name: 'Elsewhere', logo: `media:${sha}` })])).skipped).toEqual([]);
+    expect((await sync(t, eve, own, 0, [put('org', { name: 'Elsewhere', logo: `media:${sha}` })])).skipped).toEqual([
+      { coll: 'org', id: 'main', reason: 'missing_media' },
+    ]);
     expect((await fetchMedia(eve, sha)).status).toBe(403);
     // Within the workspace that uses them, a reviewer's rewrite keeps them open to those who may see it.
     expect((await sync(t, w.byRole.SUPERVISOR, w.ws, 0, [put('submissions', { ...sub.data, status: 'APPROVED' })])).skipped).toEqual([]);
     expect((await fetchMedia(w.byRole.VIEWER, sha)).status).toBe(200);
+  });
+
+  it('refuses a record naming media the service lacks with "missing_media", stores nothing of it, and takes it after the upload', async () => {
+    const photo = randomBytes(2500);
+    const sha = shaOf(photo);
+    const sub = put('submissions', { id: 'media-3', formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { p: `media:${sha}` } });
+    const first = await sync(t, w.byRole.AGENT, w.ws, 0, [sub]);
+    expect(first.skipped).toEqual([{ coll: 'submissions', id: 'media-3', reason: 'missing_media' }]);
+    const seen = async (): Promise<boolean> => (await pullAll(t, w.admin, w.ws)).changes.some((c) => c.id === 'media-3');
+    expect(await seen()).toBe(false);
+    expect((await send(w.byRole.AGENT, photo)).status).toBe(200);
+    expect((await sync(t, w.byRole.AGENT, w.ws, 0, [sub])).skipped).toEqual([]);
+    expect(await seen()).toBe(true);
+    expect((await fetchMedia(w.byRole.SUPERVISOR, sha)).status).toBe(200);
+    // The rules come first: a Viewer's write is refused for what it is, whatever it names.
+    const viewer = await sync(t, w.byRole.VIEWER, w.ws, 0, [put('submissions', { ...sub.data, id: 'media-4', values: { p: `media:${'c'.repeat(64)}` } })]);
+    expect(viewer.skipped.map((s) => s.reason)).toEqual(['not_allowed']);
   });
 
   it('reads the references of a record', () => {

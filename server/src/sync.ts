@@ -14,6 +14,7 @@
 import { sha256 } from './accounts.js';
 import { isRecordId, MAX_ID_LENGTH, type WireSkip } from './wire.js';
 import { actionOf, summarize } from './history.js';
+import { mediaRefsOf } from './media.js';
 import { badInput } from './http.js';
 import { EVENTS } from './webhooks.js';
 import {
@@ -199,7 +200,24 @@ export class SyncEngine {
     return `{"ok":true,"cursor":${page.cursor},"more":${page.more},"changes":[${page.changes.join(',')}],"skipped":${JSON.stringify(skipped)}}`;
   }
 
-  private apply(m: Membership, byName: string, deviceId: number, changes: ChangeEntry[]): Promise<SkipEntry[]> {
+  /**
+   * The media among the entries' references that a write of this device may
+   * name: held by the service, and counting as a use by the rule fetches are
+   * checked by (the device's account sent them, or the workspace already
+   * uses them).
+   */
+  private async usableMedia(wid: number, deviceId: number, changes: ChangeEntry[]): Promise<Set<string>> {
+    const refs = new Set<string>();
+    for (const e of changes) if (e.data !== null) for (const sha of mediaRefsOf(JSON.stringify(e.data))) refs.add(sha);
+    const usable = new Set<string>();
+    if (!refs.size) return usable;
+    const media = this.storage.media();
+    for (const sha of await media.has([...refs])) if (await media.mayUse(wid, deviceId, sha)) usable.add(sha);
+    return usable;
+  }
+
+  private async apply(m: Membership, byName: string, deviceId: number, changes: ChangeEntry[]): Promise<SkipEntry[]> {
+    const usable = await this.usableMedia(m.wid, deviceId, changes);
     const now = this.clock();
     const keys: RecordKey[] = changes.map((c) => ({ coll: c.coll, id: c.id }));
     return this.storage.applyChanges(
@@ -263,6 +281,17 @@ export class SyncEngine {
             continue;
           }
           const next = verdict === true ? e.data : verdict;
+          // Every device that receives the record must be able to fetch what
+          // it names. A reference the stored copy already holds stays (a
+          // reviewer's rewrite of an older record is never blocked by it).
+          if (next !== null) {
+            const kept = new Set(cur.data ? mediaRefsOf(JSON.stringify(cur.data)) : []);
+            if (mediaRefsOf(JSON.stringify(next)).some((sha) => !usable.has(sha) && !kept.has(sha))) {
+              skipped.push({ coll: e.coll, id: e.id, reason: 'missing_media' });
+              hold(visible(e.coll, cur.data));
+              continue;
+            }
+          }
           // A merge is the service's own write, so it travels back to the device that sent the entry.
           const asSent = verdict === true || sameRecord(verdict, e.data);
           const nextText = next === null ? null : verdict === true ? sentText : JSON.stringify(next);

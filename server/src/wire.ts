@@ -70,15 +70,28 @@ export interface WireEntry {
 export type RefusalError = 'too_large';
 
 /**
- * A refused entry. `reason` is always "not_allowed" (an app that knows no
- * other reason must still see the refusal); `error` tells a record that is too
- * large from one the rules refuse; `current` is the service's copy as this
- * caller may see it.
+ * Why an entry was refused:
+ * - "not_allowed": by the rules or for its size (see `error`); the decision
+ *   stands until the record changes.
+ * - "missing_media": the record names media the service does not hold, or
+ *   that this device's account may not name (it did not send them and the
+ *   workspace does not use them). Nothing was stored; the device sends the
+ *   media again and then the record. No `current` comes with it.
+ * An app must take any reason it does not know as "not stored, try again":
+ * never as accepted.
+ */
+export type SkipReason = 'not_allowed' | 'missing_media';
+
+/**
+ * A refused entry. A refusal by the rules or for size has the reason
+ * "not_allowed" (an app that knows no other reason must still see it);
+ * `error` tells a record that is too large from one the rules refuse;
+ * `current` is the service's copy as this caller may see it.
  */
 export interface WireSkip {
   coll: string;
   id: string;
-  reason: 'not_allowed';
+  reason: SkipReason;
   error?: RefusalError;
   current?: Record<string, unknown>;
 }

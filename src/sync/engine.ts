@@ -18,7 +18,7 @@ import { modalOpen } from '../frame/modal';
 import { runHook } from '../frame/registry';
 import { refresh } from '../frame/shell';
 import { call, FAILED, replyMessage, Unreachable, wake, type Reply } from './cloud';
-import { sendMediaOf } from './media';
+import { mediaToSendAgain, sendMediaAgain, sendMediaOf } from './media';
 import {
   cloud,
   cloudOf,
@@ -503,15 +503,22 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
     if (!reply.ok) throw new Error(replyMessage(reply, FAILED));
     const refusals = new Map<string, Record<string, unknown>>();
     for (const r of entriesOf(reply.data.skipped)) {
-      if (isObj(r) && r.reason === 'not_allowed') refusals.set(keyOf(r.coll, r.id), r);
+      if (isObj(r)) refusals.set(keyOf(r.coll, r.id), r);
     }
     let changedHere = false;
     for (const o of chunk) {
       const { coll, id } = o.entry;
       forgetUnanswered(c, coll, id);
       const refusal = refusals.get(keyOf(coll, id));
-      if (refusal) {
+      if (refusal?.reason === 'not_allowed') {
         if (settleRefusal(doc, c, o, refusal)) changedHere = true;
+        continue;
+      }
+      if (refusal) {
+        // Not stored, for a reason that does not stand (the service lacks
+        // the record's media, or a reason this app does not know): the
+        // record stays waiting and goes again, its media first.
+        if (refusal.reason === 'missing_media') await sendMediaAgain(o.entry.data);
         continue;
       }
       const map = shadowOf(c, coll);
@@ -579,7 +586,7 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
       c.pulled = true;
       continue;
     }
-    if (received && count < MAX_PASSES) continue;
+    if ((received || mediaToSendAgain()) && count < MAX_PASSES) continue;
     return;
   }
 }

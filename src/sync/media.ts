@@ -27,13 +27,42 @@ async function timed<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Media the service answered it lacks ("missing_media") although this device
+ * had them marked as taken: sent again, once each, before the record goes
+ * again. Kept in memory only: after a restart the service's next refusal
+ * names them again.
+ */
+const sendAgain = new Set<string>();
+
+/**
+ * Marks the media of a record the service refused for lacking them, to be
+ * sent again with the next request; only those this device holds (others it
+ * cannot send, and the record waits for them).
+ */
+export async function sendMediaAgain(value: unknown): Promise<void> {
+  for (const ref of mediaRefs(value)) {
+    const hash = mediaHash(ref);
+    if (hash && (await Media.has(ref))) {
+      sendAgain.add(hash);
+      refused.delete(hash);
+    }
+  }
+}
+
+/** Whether media are waiting to be sent again (a pass more may get their records accepted). */
+export function mediaToSendAgain(): boolean {
+  return sendAgain.size > 0;
+}
+
 /** Sends one media value this device holds and the service does not yet; rejects with `Unreachable` when the service cannot be reached. */
 export async function sendMedia(ref: string): Promise<void> {
   const hash = mediaHash(ref);
   const token = currentToken();
   if (!hash || !token || refused.has(hash)) return;
   const entry = await Media.entry(ref);
-  if (!entry?.unsent) return;
+  const again = sendAgain.delete(hash);
+  if (!entry || (!entry.unsent && !again)) return;
   const status = await timed(async (signal) => {
     try {
       const res = await fetch(`${apiBase()}/v1/acct/media/${hash}`, {
@@ -83,6 +112,7 @@ setMediaFetcher(fetchMedia);
 
 export function resetMediaSyncForTests(): void {
   refused.clear();
+  sendAgain.clear();
   setMediaFetcher(fetchMedia);
 }
 
