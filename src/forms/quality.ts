@@ -7,8 +7,8 @@
  * Flags are worked out for every drawn row, the tab count and the today
  * board on every redraw, so the costly part, the duplicate map, is cached:
  * answer keys per answer set (answer sets are replaced, never edited in
- * place) and the map itself under a key that changes whenever a response is
- * added, removed or replaced.
+ * place), and the map is kept in step with the responses: a change works out
+ * again only the groups of same answers it touches.
  */
 import { isMediaRef } from '../core/media';
 import { finite } from '../core/read';
@@ -73,37 +73,19 @@ export function answerKey(sub: Submission): string {
   return answersJson(sub, 'media');
 }
 
-/** The duplicate map cache: `dup` maps a duplicate's id to the id of the earliest response with the same answers. */
-export let QC_CACHE: { key: string; dup: ReadonlyMap<string, string> } | null = null;
-
 /**
- * The cache key: the number of responses, ":", the latest change time, then
- * a fingerprint of every response's id and change time. The count and the
- * latest time alone miss a response replaced by an older version (a sync
- * brings a record whose time is not the latest) and a removal paired with an
- * addition; the fingerprint catches both and costs one pass.
+ * The duplicate map cache: `dup` maps a duplicate's id to the id of the
+ * earliest response with the same answers. Kept up to date by `qcDupMap`.
  */
-function dupKey(subs: readonly Submission[]): string {
-  let latest = 0;
-  let h = 0x811c9dc5;
-  for (const s of subs) {
-    const t = finite(s.updatedAt) || finite(s.at);
-    if (t > latest) latest = t;
-    const id = String(s.id);
-    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
-    h = Math.imul(h ^ (t % 0x100000000), 0x01000193);
-    h = Math.imul(h ^ Math.floor(t / 0x100000000), 0x01000193);
-  }
-  return `${subs.length}:${latest}:${(h >>> 0).toString(36)}`;
-}
+export let QC_CACHE: { key: string; dup: ReadonlyMap<string, string> } | null = null;
 
 /** Answer sets with fewer keys than this are too small to call a repeat (a group counts as one key). */
 const DUP_MIN_KEYS = 3;
 
 /**
  * What makes two responses the same (form and answer key), kept per answer
- * set: a sync that changes one response rebuilds the map without building
- * ten thousand long texts again (the same text object also keeps its hash).
+ * set: a sync that changes one response never builds ten thousand long
+ * texts again.
  */
 const matchKeys = new WeakMap<AnswerSet, { formId: string; key: string | null }>();
 function matchKey(s: Submission): string | null {
@@ -117,11 +99,135 @@ function matchKey(s: Submission): string | null {
   return key;
 }
 
-/** The duplicate map, rebuilt only when a response was added, removed or changed. */
+/** One response as the duplicate map last saw it. */
+interface DupEntry {
+  s: Submission;
+  id: string;
+  values: unknown;
+  formId: unknown;
+  status: unknown;
+  at: number;
+  /** Place in the list (the tie-break between responses of the same time). */
+  i: number;
+  /** The pass that last saw it. */
+  pass: number;
+  match: string | null;
+  /** Replaced by a newer record of the same id, or removed. */
+  gone: boolean;
+}
+
+/**
+ * The duplicate map kept in step with the responses: each pass compares
+ * every response with what was seen last time (records are replaced whole
+ * by a save or a sync, and the fields that decide a match are compared too)
+ * and works out again only the groups of same answers that a changed, added
+ * or removed response belongs to. A change from a sync costs the groups it
+ * touches, not a sort of every response.
+ */
+interface DupState {
+  /** By id: the record last seen under each id. */
+  entries: Map<string, DupEntry>;
+  /** By record: an unchanged record is recognised without a lookup by its id. */
+  byRecord: WeakMap<Submission, DupEntry>;
+  groups: Map<string, DupEntry[]>;
+  dup: Map<string, string>;
+  pass: number;
+}
+let dupState: DupState | null = null;
+
+function leaveGroup(st: DupState, e: DupEntry, dirty: Set<string>): void {
+  e.gone = true;
+  st.dup.delete(e.s.id);
+  if (e.match === null) return;
+  const group = st.groups.get(e.match);
+  if (group) {
+    const at = group.indexOf(e);
+    if (at >= 0) group.splice(at, 1);
+  }
+  dirty.add(e.match);
+}
+
+function joinGroup(st: DupState, e: DupEntry, dirty: Set<string>): void {
+  if (e.match === null) return;
+  let group = st.groups.get(e.match);
+  if (!group) {
+    group = [];
+    st.groups.set(e.match, group);
+  }
+  group.push(e);
+  dirty.add(e.match);
+}
+
+/** The group's earliest response (time, then place in the list) is the reference of the others. */
+function settleGroup(st: DupState, match: string): void {
+  const group = st.groups.get(match);
+  if (!group || group.length === 0) {
+    st.groups.delete(match);
+    return;
+  }
+  let first = group[0]!;
+  for (const e of group) if (e.at < first.at || (e.at === first.at && e.i < first.i)) first = e;
+  for (const e of group) {
+    if (e === first) st.dup.delete(e.s.id);
+    else st.dup.set(e.s.id, first.s.id);
+  }
+}
+
+/** One pass over the responses; false when the list cannot be followed (an id twice, or kept responses in a new order). */
+function followDups(st: DupState, subs: readonly Submission[]): boolean {
+  const pass = ++st.pass;
+  const dirty = new Set<string>();
+  let seen = 0;
+  let lastKept = -1;
+  for (let i = 0; i < subs.length; i++) {
+    const s = subs[i]!;
+    const at = finite(s.at);
+    const known = st.byRecord.get(s);
+    if (known && !known.gone && known.id === s.id && known.values === s.values && known.formId === s.formId && known.status === s.status && known.at === at) {
+      if (known.pass === pass || known.i < lastKept) return false;
+      seen++;
+      lastKept = known.i;
+      known.i = i;
+      known.pass = pass;
+      continue;
+    }
+    const e = st.entries.get(s.id);
+    if (e && e.pass === pass) return false;
+    seen++;
+    if (e) leaveGroup(st, e, dirty);
+    const next: DupEntry = { s, id: s.id, values: s.values, formId: s.formId, status: s.status, at, i, pass, match: s.status === 'DRAFT' ? null : matchKey(s), gone: false };
+    st.entries.set(s.id, next);
+    st.byRecord.set(s, next);
+    joinGroup(st, next, dirty);
+  }
+  if (st.entries.size > seen) {
+    for (const [id, e] of st.entries) {
+      if (e.pass === pass) continue;
+      leaveGroup(st, e, dirty);
+      st.entries.delete(id);
+    }
+  }
+  for (const match of dirty) settleGroup(st, match);
+  return true;
+}
+
+/** The duplicate map, worked out again only where a response was added, removed or changed. */
 export function qcDupMap(): ReadonlyMap<string, string> {
   const subs = db().submissions;
-  const key = dupKey(subs);
-  if (QC_CACHE && QC_CACHE.key === key) return QC_CACHE.dup;
+  if (!dupState || !followDups(dupState, subs)) {
+    dupState = { entries: new Map(), byRecord: new WeakMap(), groups: new Map(), dup: new Map(), pass: 0 };
+    if (!followDups(dupState, subs)) {
+      // An id listed twice: the map of the plain rule, built from scratch each time.
+      dupState = null;
+      return (QC_CACHE = { key: '', dup: plainDupMap(subs) }).dup;
+    }
+  }
+  QC_CACHE = { key: String(dupState.pass), dup: dupState.dup };
+  return dupState.dup;
+}
+
+/** Every response in order of time (then place): the first of each answer key is the reference. */
+function plainDupMap(subs: readonly Submission[]): Map<string, string> {
   const ordered = subs
     .map((s, i) => ({ s, i }))
     .filter(({ s }) => s.status !== 'DRAFT')
@@ -135,8 +241,12 @@ export function qcDupMap(): ReadonlyMap<string, string> {
     if (ref === undefined) first.set(match, s.id);
     else dup.set(s.id, ref);
   }
-  QC_CACHE = { key, dup };
   return dup;
+}
+
+/** The duplicate map worked out from scratch, the reference the kept one must equal. */
+export function freshDupMap(): ReadonlyMap<string, string> {
+  return plainDupMap(db().submissions);
 }
 
 /** What the flags of many responses share: worked out once per screen draw. */
@@ -363,6 +473,7 @@ ACT.flagged = () => {
 
 export function resetQualityForTests(): void {
   QC_CACHE = null;
+  dupState = null;
   ticked.owner = '';
   ticked.ids.clear();
 }

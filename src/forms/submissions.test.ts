@@ -8,7 +8,7 @@ import { pendingCount } from '../frame/shell';
 import { $, press, toasts } from '../frame/testing';
 import { PHOTO, resetSubSeq, reviewDesk, sub, team } from './fixtures/review';
 import type { Submission } from './model';
-import { resetQualityForTests } from './quality';
+import { freshDupMap, qcContext, qcDupMap, qcFlags, resetQualityForTests } from './quality';
 import { act, freshFormsPage } from './testing';
 import { cloudSeams, firstAnswer, openSub, searchText, subFilters, subsView, subValue, timeTaken, visibleSubs } from './submissions';
 
@@ -518,5 +518,62 @@ describe('local history', () => {
     ]);
     openSub(bare.id);
     expect($('#modal-root .sub-hist p').textContent).toBe('No history on this device yet.');
+  });
+});
+
+describe('the kept figures after a change', () => {
+  const same = { head: 'Ann', size: 4, water: 'Well' };
+  type Doc = ReturnType<typeof reviewDesk>;
+  const byId = (doc: Doc, id: string): Submission => {
+    const found = doc.submissions.find((s) => s.id === id);
+    if (!found) throw new Error(`no ${id}`);
+    return found;
+  };
+  const steps: { description: string; change: (doc: Doc) => void }[] = [
+    { description: 'a response added with the answers of an earlier one', change: (doc) => doc.submissions.push(sub({ id: 'n1', values: { ...same } })) },
+    { description: 'a response replaced by a version with other answers', change: (doc) => (doc.submissions[2] = { ...byId(doc, 's3'), values: { ...same, size: 9 } }) },
+    { description: 'a status changed in place (a draft is no duplicate)', change: (doc) => (byId(doc, 's2').status = 'DRAFT') },
+    { description: 'a decision in place on a flagged one', change: (doc) => (byId(doc, 'n1').status = 'APPROVED') },
+    { description: 'the earliest of the same answers removed', change: (doc) => doc.submissions.splice(doc.submissions.findIndex((s) => s.id === 's1'), 1) },
+    { description: 'an older version that becomes the earliest', change: (doc) => (doc.submissions[doc.submissions.findIndex((s) => s.id === 's4')] = { ...byId(doc, 's4'), at: 1_000 }) },
+    { description: 'one of the same time and answers added, the list reversed', change: (doc) => (doc.submissions.push(sub({ id: 'n3', values: { ...same }, at: 1_000 })), doc.submissions.reverse()) },
+    { description: 'nothing changed but the order of the list', change: (doc) => doc.submissions.reverse() },
+    { description: 'a location typed by hand, set in place', change: (doc) => (byId(doc, 's3').gps = { lat: -1.9, lng: 30.1, acc: 0, at: 1, manual: true }) },
+    { description: 'a sync replacing every record', change: (doc) => (doc.submissions = doc.submissions.map((s, i) => ({ ...s, values: i % 2 ? { ...same } : { ...s.values } }))) },
+    { description: 'a response of another collector added, then one removed', change: (doc) => (doc.submissions.push(sub({ id: 'n2', memberId: 'm6', values: { ...same } })), doc.submissions.shift()) },
+    { description: 'the same id listed twice', change: (doc) => doc.submissions.push({ ...byId(doc, 'n2'), values: { head: 'Zed', size: 1, water: 'Tap' } }) },
+  ];
+
+  it('equal a fresh computation after every kind of list change', () => {
+    const doc = reviewDesk([
+      sub({ values: { ...same } }),
+      sub({ values: { ...same } }),
+      sub(),
+      sub({ values: { ...same }, secs: 3 }),
+      sub({ status: 'DRAFT', values: { ...same } }),
+      sub({ memberId: 'm6' }),
+    ]);
+    let current = doc;
+    const check = (description: string): void => {
+      const view = subsView();
+      const fresh = { ...qcContext(), dup: freshDupMap() };
+      const visible = visibleSubs();
+      const counts: Record<string, number> = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
+      for (const s of visible) {
+        counts[String(s.status)] = (counts[String(s.status)] ?? 0) + 1;
+        if (qcFlags(s, fresh).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
+      }
+      const newest = visible.slice().sort((a, b) => Number(b.at) - Number(a.at));
+      expect([...qcDupMap()].sort(), description).toEqual([...fresh.dup].sort());
+      expect(view.counts, description).toEqual(counts);
+      expect(view.rows.map((s) => s.id), description).toEqual(newest.map((s) => s.id));
+      expect(view.rows.map((s) => view.flags(s).map((f) => f.k)), description).toEqual(newest.map((s) => qcFlags(s, fresh).map((f) => f.k)));
+    };
+    check('at first');
+    for (const step of steps) {
+      step.change(current);
+      current = app.db ?? current;
+      check(step.description);
+    }
   });
 });

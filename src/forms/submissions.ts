@@ -244,27 +244,72 @@ const mix = (h: number, n: number): number => Math.imul(h ^ (n | 0), 0x01000193)
  * flags are worked out once and reused until one of them changes (a save, a
  * decision or a sync).
  */
-function viewSignature(): string {
+/** The fields of a record the figures read, as last seen; `n` is new whenever one of them changed. */
+interface Stamp {
+  values: unknown;
+  status: unknown;
+  updatedAt: unknown;
+  at: unknown;
+  memberId: unknown;
+  formId: unknown;
+  gps: unknown;
+  secs: unknown;
+  n: number;
+}
+const stamps = new WeakMap<Submission, Stamp>();
+let nextStamp = 1;
+
+function viewSignature(): { records: string; context: string } {
   const d = db();
   let h = 0x811c9dc5;
   for (const s of d.submissions) {
-    h = mix(h, objectId(s));
-    h = mix(h, objectId(s.values));
-    h = mix(h, textId(s.status));
-    h = mix(h, Number(s.updatedAt) || 0);
-    h = mix(h, Number(s.at) || 0);
-    h = mix(h, textId(s.memberId));
-    h = mix(h, textId(s.formId));
+    let st = stamps.get(s);
+    if (!st || st.values !== s.values || st.status !== s.status || st.updatedAt !== s.updatedAt || st.at !== s.at || st.memberId !== s.memberId || st.formId !== s.formId || st.gps !== s.gps || st.secs !== s.secs) {
+      st = { values: s.values, status: s.status, updatedAt: s.updatedAt, at: s.at, memberId: s.memberId, formId: s.formId, gps: s.gps, secs: s.secs, n: nextStamp++ };
+      stamps.set(s, st);
+    }
+    h = mix(h, st.n);
   }
-  for (const m of d.members) h = mix(h, textId(`${m.id}|${String(m.name)}|${String(m.role)}|${String(m.status)}|${String(m.supervisorId ?? '')}`));
-  for (const f of d.forms) h = mix(h, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${Array.isArray(f.fields) ? f.fields.length : 0}`));
+  let c = 0x811c9dc5;
+  for (const m of d.members) c = mix(c, textId(`${m.id}|${String(m.name)}|${String(m.role)}|${String(m.status)}|${String(m.supervisorId ?? '')}`));
+  for (const f of d.forms) c = mix(c, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${Array.isArray(f.fields) ? f.fields.length : 0}`));
   const me = app.session;
-  return `${d.submissions.length}:${(h >>> 0).toString(36)}:${me?.id ?? ''}:${me?.role ?? ''}:${String(d.org.country ?? '')}`;
+  return {
+    records: `${d.submissions.length}:${(h >>> 0).toString(36)}`,
+    context: `${objectId(d)}:${(c >>> 0).toString(36)}:${me?.id ?? ''}:${me?.role ?? ''}:${String(d.org.country ?? '')}`,
+  };
+}
+
+/**
+ * The flags of a response apart from the duplicate mark, kept per record
+ * while the forms, the people and the country are the same and the fields
+ * they read are unchanged: a change from a sync flags only what it brought.
+ */
+interface BaseFlags {
+  context: string;
+  status: unknown;
+  formId: unknown;
+  secs: unknown;
+  gps: unknown;
+  flags: QcFlag[];
+}
+const baseFlags = new WeakMap<Submission, BaseFlags>();
+const DUP_FLAG: QcFlag = { k: 'dup', t: 'Same answers as an earlier response' };
+function flagsOf(s: Submission, qc: QcContext, context: string): QcFlag[] {
+  let hit = baseFlags.get(s);
+  if (!hit || hit.context !== context || hit.status !== s.status || hit.formId !== s.formId || hit.secs !== s.secs || hit.gps !== s.gps) {
+    const all = qcFlags(s, qc);
+    hit = { context, status: s.status, formId: s.formId, secs: s.secs, gps: s.gps, flags: all.filter((f) => f.k !== 'dup') };
+    baseFlags.set(s, hit);
+  }
+  return qc.dup.has(s.id) && s.status !== 'DRAFT' ? [...hit.flags, DUP_FLAG] : hit.flags;
 }
 
 interface ViewMemo {
   sig: string;
   visible: Submission[];
+  /** The visible responses newest first (a search filters these, so it never sorts). */
+  byTime: Submission[];
   counts: Record<string, number>;
   flags: (sub: Submission) => QcFlag[];
   qc: QcContext;
@@ -291,27 +336,22 @@ export function subsView(): SubsView {
   const filters = subFilters();
   const forms = new Map(d.forms.map((f) => [f.id, f]));
   const names = new Map(d.members.map((m) => [m.id, String(m.name ?? '')]));
-  const sig = viewSignature();
+  const { records, context } = viewSignature();
+  const sig = `${records}|${context}`;
   const q = filters.q.toLowerCase();
   const same = memo?.sig === sig ? memo : null;
   let visible: Submission[];
+  let byTime: Submission[];
   let counts: Record<string, number>;
   let flags: (s: Submission) => QcFlag[];
   let qc: QcContext;
   if (same) {
-    ({ visible, counts, flags, qc } = same);
+    ({ visible, byTime, counts, flags, qc } = same);
   } else {
-    qc = qcContext();
+    const ctx = qcContext();
+    qc = ctx;
     visible = visibleSubs();
-    const flagMemo = new Map<string, QcFlag[]>();
-    flags = (s: Submission): QcFlag[] => {
-      let f = flagMemo.get(s.id);
-      if (!f) {
-        f = qcFlags(s, qc);
-        flagMemo.set(s.id, f);
-      }
-      return f;
-    };
+    flags = (s: Submission): QcFlag[] => flagsOf(s, ctx, context);
     counts = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
     const reviewer = can.review();
     for (const s of visible) {
@@ -319,6 +359,8 @@ export function subsView(): SubsView {
       if (Object.hasOwn(counts, st) && st !== 'ALL' && st !== 'FLAGGED') counts[st] = (counts[st] ?? 0) + 1;
       if (reviewer && flags(s).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
     }
+    // A stable sort keeps responses of the same time in list order.
+    byTime = visible.slice().sort((a, b) => timeOf(b) - timeOf(a));
   }
   const matches = (s: Submission): boolean => {
     if (!q) return true;
@@ -332,20 +374,20 @@ export function subsView(): SubsView {
   if (known) {
     // The same search again, or a longer one that only narrows known matches (already newest first).
     rows = known.q === q ? known.rows : known.rows.filter(matches);
+  } else if (filters.tab === 'ALL' && !filters.form && !filters.agent && !q) {
+    rows = byTime;
   } else {
-    rows = visible
-      .filter((s) => {
-        if (filters.tab === 'FLAGGED' ? flags(s).length === 0 : filters.tab !== 'ALL' && s.status !== filters.tab) return false;
-        if (filters.form && s.formId !== filters.form) return false;
-        if (filters.agent && s.memberId !== filters.agent) return false;
-        return matches(s);
-      })
-      .sort((a, b) => timeOf(b) - timeOf(a));
+    rows = byTime.filter((s) => {
+      if (filters.tab === 'FLAGGED' ? flags(s).length === 0 : filters.tab !== 'ALL' && s.status !== filters.tab) return false;
+      if (filters.form && s.formId !== filters.form) return false;
+      if (filters.agent && s.memberId !== filters.agent) return false;
+      return matches(s);
+    });
   }
   searches.delete(q);
   searches.set(q, rows);
   if (searches.size > SEARCHES_KEPT) searches.delete(searches.keys().next().value ?? '');
-  memo = { sig, visible, counts, flags, qc, filterKey, searches };
+  memo = { sig, visible, byTime, counts, flags, qc, filterKey, searches };
   return { filters, visible, rows, counts, flags, qc, forms, names };
 }
 
