@@ -129,6 +129,8 @@ interface DupState {
   entries: Map<string, DupEntry>;
   /** By record: an unchanged record is recognised without a lookup by its id. */
   byRecord: WeakMap<Submission, DupEntry>;
+  /** The entries in list order as of the last pass: a record in its old place is found without a lookup. */
+  order: DupEntry[];
   groups: Map<string, DupEntry[]>;
   dup: Map<string, string>;
   pass: number;
@@ -177,18 +179,22 @@ function settleGroup(st: DupState, match: string): void {
 function followDups(st: DupState, subs: readonly Submission[]): boolean {
   const pass = ++st.pass;
   const dirty = new Set<string>();
+  const last = st.order;
+  const order: DupEntry[] = new Array<DupEntry>(subs.length);
   let seen = 0;
   let lastKept = -1;
   for (let i = 0; i < subs.length; i++) {
     const s = subs[i]!;
     const at = finite(s.at);
-    const known = st.byRecord.get(s);
+    const placed = last[i];
+    const known = placed?.s === s ? placed : st.byRecord.get(s);
     if (known && !known.gone && known.id === s.id && known.values === s.values && known.formId === s.formId && known.status === s.status && known.at === at) {
       if (known.pass === pass || known.i < lastKept) return false;
       seen++;
       lastKept = known.i;
       known.i = i;
       known.pass = pass;
+      order[i] = known;
       continue;
     }
     const e = st.entries.get(s.id);
@@ -198,8 +204,10 @@ function followDups(st: DupState, subs: readonly Submission[]): boolean {
     const next: DupEntry = { s, id: s.id, values: s.values, formId: s.formId, status: s.status, at, i, pass, match: s.status === 'DRAFT' ? null : matchKey(s), gone: false };
     st.entries.set(s.id, next);
     st.byRecord.set(s, next);
+    order[i] = next;
     joinGroup(st, next, dirty);
   }
+  st.order = order;
   if (st.entries.size > seen) {
     for (const [id, e] of st.entries) {
       if (e.pass === pass) continue;
@@ -215,7 +223,7 @@ function followDups(st: DupState, subs: readonly Submission[]): boolean {
 export function qcDupMap(): ReadonlyMap<string, string> {
   const subs = db().submissions;
   if (!dupState || !followDups(dupState, subs)) {
-    dupState = { entries: new Map(), byRecord: new WeakMap(), groups: new Map(), dup: new Map(), pass: 0 };
+    dupState = { entries: new Map(), byRecord: new WeakMap(), order: [], groups: new Map(), dup: new Map(), pass: 0 };
     if (!followDups(dupState, subs)) {
       // An id listed twice: the map of the plain rule, built from scratch each time.
       dupState = null;

@@ -244,38 +244,66 @@ const mix = (h: number, n: number): number => Math.imul(h ^ (n | 0), 0x01000193)
  * flags are worked out once and reused until one of them changes (a save, a
  * decision or a sync).
  */
-/** The fields of a record the figures read, as last seen; `n` is new whenever one of them changed. */
-interface Stamp {
-  values: unknown;
-  status: unknown;
-  updatedAt: unknown;
-  at: unknown;
-  memberId: unknown;
-  formId: unknown;
-  gps: unknown;
-  secs: unknown;
-  n: number;
+/**
+ * The records and the fields the figures read (the answer set, status,
+ * times, collector, form, location, time taken), as the last pass saw them,
+ * in one flat list: the pass on every key press compares places in lists
+ * (no lookup per record), writes only what differs, and moves `version` on
+ * when anything did. Records and answer sets are replaced whole, fields are
+ * set in place: both show.
+ */
+const seen = { subs: [] as Submission[], fields: [] as unknown[], version: 0 };
+const FIELDS = 8;
+
+function recordsSignature(subs: readonly Submission[]): string {
+  const resized = seen.subs.length !== subs.length;
+  if (resized) {
+    seen.subs = new Array<Submission>(subs.length);
+    seen.fields = new Array<unknown>(subs.length * FIELDS);
+  }
+  const list = seen.subs;
+  const f = seen.fields;
+  let changed = resized;
+  for (let i = 0; i < subs.length; i++) {
+    const s = subs[i]!;
+    const at = i * FIELDS;
+    if (
+      list[i] === s &&
+      f[at] === s.values &&
+      f[at + 1] === s.status &&
+      f[at + 2] === s.updatedAt &&
+      f[at + 3] === s.at &&
+      f[at + 4] === s.memberId &&
+      f[at + 5] === s.formId &&
+      f[at + 6] === s.gps &&
+      f[at + 7] === s.secs
+    ) {
+      continue;
+    }
+    changed = true;
+    list[i] = s;
+    f[at] = s.values;
+    f[at + 1] = s.status;
+    f[at + 2] = s.updatedAt;
+    f[at + 3] = s.at;
+    f[at + 4] = s.memberId;
+    f[at + 5] = s.formId;
+    f[at + 6] = s.gps;
+    f[at + 7] = s.secs;
+  }
+  if (changed) seen.version++;
+  return String(seen.version);
 }
-const stamps = new WeakMap<Submission, Stamp>();
-let nextStamp = 1;
 
 function viewSignature(): { records: string; context: string } {
   const d = db();
-  let h = 0x811c9dc5;
-  for (const s of d.submissions) {
-    let st = stamps.get(s);
-    if (!st || st.values !== s.values || st.status !== s.status || st.updatedAt !== s.updatedAt || st.at !== s.at || st.memberId !== s.memberId || st.formId !== s.formId || st.gps !== s.gps || st.secs !== s.secs) {
-      st = { values: s.values, status: s.status, updatedAt: s.updatedAt, at: s.at, memberId: s.memberId, formId: s.formId, gps: s.gps, secs: s.secs, n: nextStamp++ };
-      stamps.set(s, st);
-    }
-    h = mix(h, st.n);
-  }
+  const records = recordsSignature(d.submissions);
   let c = 0x811c9dc5;
   for (const m of d.members) c = mix(c, textId(`${m.id}|${String(m.name)}|${String(m.role)}|${String(m.status)}|${String(m.supervisorId ?? '')}`));
   for (const f of d.forms) c = mix(c, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${Array.isArray(f.fields) ? f.fields.length : 0}`));
   const me = app.session;
   return {
-    records: `${d.submissions.length}:${(h >>> 0).toString(36)}`,
+    records,
     context: `${objectId(d)}:${(c >>> 0).toString(36)}:${me?.id ?? ''}:${me?.role ?? ''}:${String(d.org.country ?? '')}`,
   };
 }
