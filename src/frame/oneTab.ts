@@ -2,7 +2,8 @@
  * This tab's side of "one writer per device": the store writes only while
  * this tab holds the writer's place, and when another tab takes the place
  * this tab first keeps what was being filled in as a draft and saves
- * everything pending, then lets go of the document.
+ * everything pending, then lets go of the document; when nothing could be
+ * stored it keeps the document and the place, and the asking tab says so.
  */
 import { app } from '../core/state';
 import { setWriteGate, Store } from '../core/store';
@@ -15,6 +16,9 @@ export const OTHER_TAB_TEXT =
   'Only one tab at a time can change the workspace on this device, so that no tab writes over what another saved. Close this tab, or use KELU here: the other tab saves its work first.';
 export const USE_HERE = 'Use KELU here';
 export const WAITING = 'Waiting for the other tab to save…';
+/** The writing tab could not save, so it keeps its place and its changes. */
+export const OTHER_TAB_UNSAVED =
+  'The other tab could not save its changes, so it keeps them and stays in use. Free some space on this device and let the other tab save, then try again here. Do not close the other tab until it has saved.';
 
 let place: WriterLock | null = null;
 let lostHandler: () => void = () => {};
@@ -46,9 +50,7 @@ function letGo(): void {
 export function writerPlace(facilities?: Facilities): WriterLock {
   if (!place) {
     place = createWriterLock(
-      async () => {
-        await saveBeforeLeaving();
-      },
+      () => saveBeforeLeaving(),
       letGo,
       facilities,
     );

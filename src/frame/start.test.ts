@@ -2,7 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetStoreForTests, Store } from '../core/store';
 import { buildEmpty } from '../core/workspace';
-import { resetWriterForTests } from './oneTab';
+import { fakeChannels, fakeLocks } from '../platform/fakeTabs';
+import { createWriterLock } from '../platform/writerLock';
+import { OTHER_TAB_TITLE, OTHER_TAB_UNSAVED, resetWriterForTests, USE_HERE, writerPlace } from './oneTab';
 import { boot, TRY_AGAIN, UNREADABLE_TITLE } from './start';
 
 const realGetAll = IDBObjectStore.prototype.getAll;
@@ -47,5 +49,26 @@ describe('start with a stored workspace the browser cannot read', () => {
     await settle();
     expect(document.querySelector('.start-main')?.textContent).toContain('Northern Survey');
     expect(document.querySelector('[data-act="readAgain"]')).toBeNull();
+  });
+});
+
+describe('using KELU here when the other tab could not save', () => {
+  it('says so, keeps this tab out and the other tab writing, and offers to try again', async () => {
+    const facilities = { locks: fakeLocks(), channel: fakeChannels() };
+    const other = createWriterLock(() => Promise.resolve(false), () => {}, facilities);
+    try {
+      expect(await other.claim()).toBe(true);
+      resetWriterForTests(facilities);
+      await boot();
+      expect(document.querySelector('.start-main h1')?.textContent).toBe(OTHER_TAB_TITLE);
+      document.querySelector<HTMLButtonElement>('[data-act="useHere"]')?.click();
+      await settle();
+      expect(document.querySelector('.start-main')?.textContent).toContain(OTHER_TAB_UNSAVED);
+      const again = document.querySelector<HTMLButtonElement>('[data-act="useHere"]');
+      expect([again?.disabled, again?.textContent]).toEqual([false, USE_HERE]);
+      expect([writerPlace().isWriter(), other.isWriter()]).toEqual([false, true]);
+    } finally {
+      other.close();
+    }
   });
 });

@@ -15,7 +15,7 @@ import { installEvents } from './events';
 import { html, type Html } from './html';
 import { formValues } from './modal';
 import { patchChildren } from './patch';
-import { onWriterLost, OTHER_TAB_TEXT, OTHER_TAB_TITLE, USE_HERE, WAITING, writerPlace } from './oneTab';
+import { onWriterLost, OTHER_TAB_TEXT, OTHER_TAB_TITLE, OTHER_TAB_UNSAVED, USE_HERE, WAITING, writerPlace } from './oneTab';
 import { ACT, setRedraw } from './registry';
 import { showToast, toast } from './toast';
 
@@ -287,18 +287,22 @@ function step(fn: () => void): void {
 
 let handingOver = false;
 
-/** Shown instead of the workspace while another tab of this device is the one that writes. */
-export function otherTabScreen(): void {
+/**
+ * Shown instead of the workspace while another tab of this device is the one
+ * that writes; `unsaved` when that tab just answered it could not save.
+ */
+export function otherTabScreen(unsaved = false): void {
   showStart(
     () => html`<div class="other-tab">
       <h1>${OTHER_TAB_TITLE}</h1>
       <p class="muted">${OTHER_TAB_TEXT}</p>
+      ${unsaved ? html`<p class="other-tab-unsaved" role="alert">${OTHER_TAB_UNSAVED}</p>` : ''}
       <button type="button" class="btn primary" data-act="useHere">${USE_HERE}</button>
     </div>`,
   );
 }
 
-/** Takes the writer's place from the other tab (it saves first), then opens the document it saved. */
+/** Takes the writer's place from the other tab (it saves first), then opens the document it saved; stays when it could not save. */
 export async function useHere(): Promise<void> {
   if (handingOver) return;
   handingOver = true;
@@ -307,10 +311,15 @@ export async function useHere(): Promise<void> {
     btn.disabled = true;
     btn.textContent = WAITING;
   }
+  let took = false;
   try {
-    await writerPlace().takeOver();
+    took = await writerPlace().takeOver();
   } finally {
     handingOver = false;
+  }
+  if (!took) {
+    otherTabScreen(true);
+    return;
   }
   await openStored(!timersStarted);
 }
@@ -394,7 +403,7 @@ export async function boot(): Promise<void> {
   installEvents();
   installFlushOnHide();
   step(bootSteps.installCloud);
-  onWriterLost(otherTabScreen);
+  onWriterLost(() => otherTabScreen());
   if (!(await writerPlace().claim())) {
     otherTabScreen();
     return;

@@ -8,7 +8,8 @@
  * one tab and frees it when that tab closes. Tabs talk over the
  * BroadcastChannel "kelu-writer": a tab that wants the place asks the writer
  * to hand over, the writer saves its pending work, leaves the place, and the
- * lock passes on. Without Web Locks the same channel decides alone: a new tab
+ * lock passes on. A writer that could not save answers so and keeps the
+ * place: its edits exist only in that tab. Without Web Locks the same channel decides alone: a new tab
  * asks whether a writer is there and stays out when one answers. Without
  * either facility there is nothing to coordinate with and the tab writes.
  */
@@ -26,7 +27,9 @@ type Message =
   | { type: 'who'; from: string }
   | { type: 'here'; from: string }
   | { type: 'takeover'; from: string }
-  | { type: 'released'; from: string; to: string };
+  | { type: 'released'; from: string; to: string }
+  /** The writer could not save its work: it keeps the place, since letting go would lose the work. */
+  | { type: 'unsaved'; from: string; to: string };
 
 interface Channel {
   postMessage(message: unknown): void;
@@ -56,16 +59,19 @@ function browserFacilities(): Facilities {
   return { locks, channel };
 }
 
-/** What the writer does before leaving the place: save pending work. It must finish. */
-export type HandOver = () => Promise<void>;
+/** What the writer does before leaving the place: save pending work. False (or a throw): nothing could be stored, so it stays. */
+export type HandOver = () => Promise<boolean | void>;
 
 export interface WriterLock {
   /** True while this tab may write the stored document. */
   isWriter(): boolean;
   /** Takes the place if it is free: true when this tab is now the writer. */
   claim(): Promise<boolean>;
-  /** Asks the writer to hand over and resolves once this tab is the writer. */
-  takeOver(): Promise<void>;
+  /**
+   * Asks the writer to hand over: true once this tab is the writer, false
+   * when the writer answered that it could not save (it keeps the place).
+   */
+  takeOver(): Promise<boolean>;
   /** Stops talking to other tabs (tests). */
   close(): void;
 }
@@ -97,14 +103,19 @@ export function createWriterLock(onHandOver: HandOver, onLost: () => void, facil
     }
   };
 
-  /** Saves, leaves the place, then frees the lock (or tells the asking tab). */
+  /** Saves, leaves the place, then frees the lock (or tells the asking tab); stays when the save failed. */
   const handOver = (to: string): void => {
     if (!writer || handing) return;
     handing = (async () => {
+      let saved: boolean | void = false;
       try {
-        await onHandOver();
+        saved = await onHandOver();
       } catch (err) {
         console.error(err);
+      }
+      if (saved === false) {
+        post({ type: 'unsaved', from: id, to });
+        return;
       }
       writer = false;
       const r = release;
@@ -163,15 +174,16 @@ export function createWriterLock(onHandOver: HandOver, onLost: () => void, facil
         });
     });
 
-  /** Waits in the lock's queue for at most `ms`: true when this tab got the lock. */
-  const holdWithin = async (locks: LockLike, ms: number): Promise<boolean> => {
+  /** Waits in the lock's queue for at most `ms`, or until `stop` answers true: true when this tab got the lock. */
+  const holdWithin = async (locks: LockLike, ms: number, stop?: Promise<boolean>): Promise<boolean> => {
     const queued = new AbortController();
     const granted = holdLock(locks, { signal: queued.signal });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<false>((ok) => {
       timer = setTimeout(() => ok(false), ms);
     });
-    const got = await Promise.race([granted, late]);
+    const stopped = stop ? stop.then((s) => (s ? false : new Promise<false>(() => {}))) : new Promise<false>(() => {});
+    const got = await Promise.race([granted, late, stopped]);
     clearTimeout(timer);
     if (!got && !writer) queued.abort();
     return writer;
@@ -222,24 +234,29 @@ export function createWriterLock(onHandOver: HandOver, onLost: () => void, facil
     },
 
     async takeOver() {
-      if (writer) return;
+      if (writer) return true;
+      const refused = waitFor((m) => m.type === 'unsaved' && m.to === id, HAND_OVER_MS);
       if (facilities.locks) {
         const locks = facilities.locks;
-        const granted = holdWithin(locks, HAND_OVER_MS);
+        const granted = holdWithin(locks, HAND_OVER_MS, refused);
         post({ type: 'takeover', from: id });
-        if (await granted) return;
+        if (await granted) return true;
+        // A writer that answered it could not save is not hung: its work would be lost.
+        if (await refused) return false;
         // The writer did not let go in time (a hung tab): take the lock from it.
         await holdLock(locks, { steal: true });
-        return;
+        return true;
       }
       if (!channel) {
         writer = true;
-        return;
+        return true;
       }
       const released = waitFor((m) => m.type === 'released' && m.to === id, HAND_OVER_MS);
       post({ type: 'takeover', from: id });
-      await released; // no answer in time: no writer is left
+      // The writer could not save: it stays. Released, or no answer in time (no writer is left): this tab writes.
+      if (await Promise.race([refused, released.then(() => false)])) return false;
       writer = true;
+      return true;
     },
 
     close() {
