@@ -91,7 +91,8 @@ describe('expense claims between devices', () => {
     await expect.poll(async () => (await reports(g)).length).toBe(1);
     const sent = (await reports(g))[0];
     expect(sent).toMatchObject({ type: 'EXPENSE', title: 'Transport: 4,500 RWF', amount: 4500, status: 'SENT', review: null });
-    expect(sent?.photo?.startsWith('data:image/jpeg;base64,')).toBe(true);
+    // Kept beside the claim: the claim holds the receipt's reference and the sync sends the bytes first.
+    expect(sent?.photo).toMatch(/^media:[0-9a-f]{64}$/);
     await agent.context.setOffline(false);
     await expect.poll(() => g.locator('#syncDot').getAttribute('title'), { timeout: 15_000 }).toBe('Synced');
 
@@ -108,7 +109,11 @@ describe('expense claims between devices', () => {
       .toBe(1);
     await s.getByRole('button', { name: 'Decide' }).click();
     await s.locator('#modal-title', { hasText: 'Expense: Transport: 4,500 RWF' }).waitFor();
-    expect(await s.locator('#modal-root img.report-photo').getAttribute('src')).toBe(sent?.photo);
+    // The Supervisor's device fetches the receipt from the service to show it.
+    const shown = s.locator('#modal-root img.report-photo:not([hidden])');
+    await shown.waitFor({ timeout: 15_000 });
+    expect(await shown.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await s.getByLabel('Decision').selectOption({ label: 'Approve' });
     await s.getByLabel('Your reply (optional)').fill('Approved, paid on Friday.');
     await s.getByRole('button', { name: 'Save decision' }).click();

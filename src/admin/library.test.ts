@@ -146,7 +146,7 @@ describe('library files', () => {
     await submitModal();
     const added = app.db?.library.at(-1);
     expect(added).toMatchObject({ kind: 'file', fileName: 'guide.pdf', fileType: 'application/pdf', fileSize: 2048 });
-    expect(String(added?.file)).toMatch(/^data:application\/pdf;base64,/);
+    expect(String(added?.file)).toMatch(/^media:[0-9a-f]{64}$/);
     expect(screenText()).toContain('guide.pdf (2 KB)');
     await act('openLib', { id: added?.id ?? '' });
     expect(exported).toEqual({ name: 'guide.pdf', b64: btoa('%'.repeat(2048)) });

@@ -7,6 +7,7 @@
  * read only through `libraryFiles.ts`.
  */
 import { fdate } from '../core/format';
+import { isMediaRef } from '../core/media';
 import { str } from '../core/read';
 import { can } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
@@ -14,6 +15,7 @@ import { uid, type Rec } from '../core/workspace';
 import { empty, F, guard, searchBox, tabsBar } from '../frame/components';
 import { html, type Html } from '../frame/html';
 import { svgIcon } from '../frame/icons';
+import { NOT_HERE_MEDIA } from '../frame/mediaView';
 import { closeModal, confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -229,6 +231,11 @@ export async function openLib(id: string): Promise<void> {
     const file = await libraryFileBytes(it);
     if (file) {
       await exportBinary(safeFileName(str(it.fileName)), file.bytes, file.type);
+      return;
+    }
+    if (isMediaRef(it.file)) {
+      // Kept by the media module and neither here nor to be had from the service now.
+      toast(NOT_HERE_MEDIA, true);
       return;
     }
   }

@@ -1,17 +1,45 @@
 // @vitest-environment node
 // The media module's store keeps real Blobs: these run where IndexedDB and Blob come from the same place.
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Media, resetMediaForTests } from '../core/media';
 import { printablePicture } from '../output/documents';
-import { hasLibraryFile, libraryFileBytes, safeFileName } from './libraryFiles';
+import { hasLibraryFile, keepLibraryFile, libraryFileBytes, safeFileName } from './libraryFiles';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   resetMediaForTests();
 });
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** The browser's file reader, as far as a picked file is read. */
+class NodeFileReader {
+  result: string | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  error: Error | null = null;
+  readAsDataURL(blob: Blob): void {
+    void blob.arrayBuffer().then((buf) => {
+      this.result = `data:${blob.type};base64,${Buffer.from(buf).toString('base64')}`;
+      this.onload?.();
+    });
+  }
+}
+
 describe('media kept by the media module', () => {
+  it('a picked file is kept by the media module and the item holds its reference', async () => {
+    vi.stubGlobal('FileReader', NodeFileReader);
+    const kept = await keepLibraryFile(new File(['guide '.repeat(100)], 'C:\\docs\\guide.pdf', { type: 'application/pdf' }));
+    if ('error' in kept) throw new Error(kept.error);
+    expect(kept).toEqual({ file: expect.stringMatching(/^media:[0-9a-f]{64}$/), fileName: 'guide.pdf', fileType: 'application/pdf', fileSize: 600 });
+    expect(await Media.unsent()).toEqual([kept.file]);
+    const got = await libraryFileBytes(kept);
+    expect(new TextDecoder().decode(got?.bytes)).toBe('guide '.repeat(100));
+  });
+
   it('a library file held as a reference opens with its bytes', async () => {
     const ref = await Media.put(`data:application/pdf;base64,${btoa('z'.repeat(400))}`);
     const item = { file: ref, fileType: 'application/pdf' };

@@ -1,10 +1,11 @@
 /**
  * Files kept in the library (a guide as a PDF, a poster, a map picture).
  * They are small, so they open offline on every device. Every write and
- * read of a library file goes through this module. A new file is written
- * into the record as a data address, which sync and backups carry as they
- * are; a file the media module keeps (a `media:` reference) is read back
- * through it.
+ * read of a library file goes through this module. A new file is kept by
+ * the media module and the item holds its `media:` reference: the sync sends
+ * the bytes before the item, other devices fetch them when the file is
+ * opened, and backups write them inline. Items from older devices and
+ * backups may still hold a data address, which is read as it is.
  */
 import { isMediaRef, Media } from '../core/media';
 import { readFileDataUrl } from '../forms/media';
@@ -30,12 +31,22 @@ export function safeFileName(name: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
+/** The file's media reference; inline when this device cannot store media, so nothing is lost. */
+async function keptFile(address: string): Promise<string> {
+  try {
+    return await Media.put(address);
+  } catch (err) {
+    console.error('The file stays inside the library item: the media store refused it', err);
+    return address;
+  }
+}
+
 /** Keeps a picked file for a library item, or says why it cannot. */
 export async function keepLibraryFile(file: File): Promise<LibFile | { error: string }> {
   if (file.size > LIB_FILE_MAX_BYTES) return { error: LIB_FILE_TOO_BIG };
   try {
     const address = await readFileDataUrl(file);
-    return { file: address, fileName: safeFileName(file.name), fileType: file.type || 'application/octet-stream', fileSize: file.size };
+    return { file: await keptFile(address), fileName: safeFileName(file.name), fileType: file.type || 'application/octet-stream', fileSize: file.size };
   } catch {
     return { error: LIB_FILE_UNREADABLE };
   }

@@ -3,11 +3,10 @@
  * module: the picker box (the photo questions' own, so the same shrinking,
  * size limit and messages apply), what is stored, and how it is shown.
  *
- * What is stored is the picture as a data address inside the report: the
- * media store keeps pictures beside the records, but other devices cannot
- * fetch them from the service yet, so a receipt held as a reference would
- * never reach the lead who decides the claim. Once they can, only
- * `reportPhotoValue` changes (to `Media.put`). Showing already takes both
+ * What is stored is a reference: the media module keeps the picture beside
+ * the report, the sync sends it to the service before the report, and the
+ * lead's device fetches it when the report is shown. Reports from older
+ * devices and backups still hold data addresses, so showing takes both
  * forms: a reference is drawn through `Media.showable` once the screen or
  * dialog is drawn.
  */
@@ -25,10 +24,20 @@ export function reportPhotoBox(pick: string): Html {
   return photoBox(PHOTO_FIELD, '', pick);
 }
 
-/** What the report stores for the dialog's photo: the picture, or null when none was picked. */
-export function reportPhotoValue(values: FormValues): string | null {
+/**
+ * What the report stores for the dialog's photo: its media reference, or null
+ * when none was picked. A device that cannot store media keeps the picture
+ * inline, so it is never lost (it moves to the media store on a later commit).
+ */
+export async function reportPhotoValue(values: FormValues): Promise<string | null> {
   const v = values[PHOTO_FIELD];
-  return isDataAddress(v) ? v : null;
+  if (!isDataAddress(v)) return null;
+  try {
+    return await Media.put(v);
+  } catch (err) {
+    console.error('The photo stays inside the report: the media store refused it', err);
+    return v;
+  }
 }
 
 /** The stored photo as a picture, or nothing when the report has none. */

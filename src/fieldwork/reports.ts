@@ -222,9 +222,10 @@ export function newReport(): void {
       { name: 'title', label: 'Title', required: true, full: true },
       { name: 'body', label: 'What happened?', type: 'textarea', rows: 5, required: true, full: true },
     ])}${photoRow('Photo (optional)', '📷 Add a photo')}`,
-    onSubmit: (values) => {
+    onSubmit: async (values) => {
       if (!guard(can.report())) return false;
       const title = text(values, 'title').trim();
+      const photo = await reportPhotoValue(values);
       db().reports.push({
         id: uid(),
         memberId: app.session?.id ?? '',
@@ -232,7 +233,7 @@ export function newReport(): void {
         type: Object.hasOwn(REPORT_TYPES, text(values, 'type')) ? text(values, 'type') : 'DAILY',
         title,
         body: text(values, 'body').trim(),
-        photo: reportPhotoValue(values),
+        photo,
         at: Date.now(),
         status: 'SENT',
         review: null,
@@ -266,7 +267,7 @@ export function newExpense(): void {
       { name: 'projectId', label: 'Project', options: projectOptions() },
       { name: 'body', label: 'Description', type: 'textarea', rows: 3, required: true, full: true },
     ])}${photoRow('Photo of the receipt', '📷 Add the receipt')}`,
-    onSubmit: (values) => {
+    onSubmit: async (values) => {
       if (!guard(can.report())) return false;
       const amount = claimAmount(text(values, 'amount'));
       if (amount === null) {
@@ -275,6 +276,7 @@ export function newExpense(): void {
       }
       const picked = text(values, 'category');
       const category = (EXPENSE_CATS as readonly string[]).includes(picked) ? picked : 'Other';
+      const photo = await reportPhotoValue(values);
       db().reports.push({
         id: uid(),
         memberId: app.session?.id ?? '',
@@ -282,7 +284,7 @@ export function newExpense(): void {
         type: 'EXPENSE',
         title: `${category}: ${rwf(amount)}`,
         body: text(values, 'body').trim(),
-        photo: reportPhotoValue(values),
+        photo,
         at: Date.now(),
         status: 'SENT',
         review: null,

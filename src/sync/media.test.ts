@@ -6,9 +6,10 @@ import { app, resetAppForTests } from '../core/state';
 import { resetStoreForTests } from '../core/store';
 import type { Workspace } from '../core/workspace';
 import { Unreachable } from './cloud';
-import { collect, hashOf } from './engine';
+import { collect, hashOf, resetEngineForTests, syncNow } from './engine';
 import { internDocument, resetMediaSyncForTests, sendMediaOf } from './media';
-import { linkDoc } from './testing';
+import { reportPhotoValue } from '../fieldwork/reportPhoto';
+import { FakeCloud, linkDoc } from './testing';
 
 function photo(seed: number): string {
   const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13 + seed * 101) & 255);
@@ -98,5 +99,40 @@ describe('media through the service', () => {
     down = true;
     expect(await Media.has(ref)).toBe(true); // kept: shown offline too
     expect(await Media.dataAddress(`media:${'e'.repeat(64)}`)).toBeNull();
+  });
+
+  it('keeps a new report\u2019s photo by reference and sends it before the report; older inline report and library media move out', async () => {
+    const d = doc();
+    linkDoc(d);
+    app.db = d;
+    resetEngineForTests();
+    const service = new FakeCloud();
+    const order: string[] = [];
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const path = new URL(input, 'http://service.test').pathname.replace('/v1/acct', '');
+      order.push(init?.method === 'PUT' ? 'media' : path);
+      if (init?.method === 'PUT') return new Response('{"ok":true}', { status: 200 });
+      const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
+      const reply = await service.answer({ method: init?.method ?? 'GET', path, body, auth: 'Bearer tok' });
+      return new Response(JSON.stringify(reply === 'down' ? {} : reply.body), { status: reply === 'down' ? 503 : (reply.status ?? 200) });
+    });
+    await internDocument(d);
+    await sendMediaOf(d.submissions.map((s) => ({ data: s })));
+    order.length = 0;
+    const ref = await reportPhotoValue({ photo: photo(3) });
+    expect(ref).toMatch(/^media:[0-9a-f]{64}$/);
+    expect(await reportPhotoValue({ photo: '' })).toBeNull();
+    const rec = d as unknown as Record<string, unknown[]>;
+    rec.reports = [{ id: 'r1', title: 'Flooded road', photo: ref }];
+    await syncNow();
+    expect(order).toEqual(['media', '/sync']);
+    expect(JSON.stringify(service.current('reports', 'r1'))).toContain(ref);
+    expect(await Media.unsent()).toEqual([]);
+    // A report and a library file from an older device or a backup.
+    rec.reports.push({ id: 'r2', title: 'Old', photo: photo(4) });
+    rec.library = [{ id: 'l1', kind: 'file', file: `data:application/pdf;base64,${btoa('p'.repeat(400))}` }];
+    expect(await internDocument(d)).toBe(2);
+    expect(JSON.stringify([rec.reports, rec.library])).not.toContain('data:');
+    expect(await Media.dataAddress((rec.reports[1] as { photo: string }).photo)).toBe(photo(4));
   });
 });

@@ -128,31 +128,40 @@ function hasInline(value: unknown): boolean {
 let converting: Promise<number> | null = null;
 
 /**
- * Moves the inline media of the responses' answers (an older document, a
- * restored backup, responses from older devices or the service's older rows,
- * new answers) to the media module. A response the service is known to hold
- * exactly as it was keeps that standing, so converting never sends anything;
- * one with changes still to send goes with references, its media first. The
- * bytes are kept as this device's own, never dropped from the cache.
- * Answers how many values moved.
- *
- * Only answers for now: report and claim photos, library files and the logo
- * are read as data addresses by their screens, and move once those read
- * through the media module.
+ * Where records hold media: the responses' answers, the report and claim
+ * photos and the library files. The logo stays inline: it is drawn before
+ * anything could fetch it.
+ */
+const HOLDERS: readonly { coll: 'submissions' | 'reports' | 'library'; part: (rec: Record<string, unknown>) => unknown }[] = [
+  { coll: 'submissions', part: (rec) => rec.values },
+  { coll: 'reports', part: (rec) => rec },
+  { coll: 'library', part: (rec) => rec },
+];
+
+/**
+ * Moves the inline media of the records (an older document, a restored
+ * backup, records from older devices or the service's older rows, new
+ * answers) to the media module. A record the service is known to hold
+ * exactly as it was keeps that standing, so converting never sends
+ * anything; one with changes still to send goes with references, its media
+ * first. The bytes are kept as this device's own, never dropped from the
+ * cache. Answers how many values moved.
  */
 export function internDocument(doc: Workspace): Promise<number> {
   converting ??= (async () => {
     let moved = 0;
     const c = cloudOf(doc);
-    const list: unknown = doc.submissions;
-    if (!Array.isArray(list)) return 0;
-    for (const rec of list) {
-      if (typeof rec !== 'object' || rec === null) continue;
-      const sub = rec as Record<string, unknown>;
-      if (typeof sub.id !== 'string' || !hasInline(sub.values)) continue;
-      const before = c ? hashOf(sub) : '';
-      moved += await internMedia(sub.values, true);
-      if (c && shadowOf(c, 'submissions')[sub.id] === before) shadowOf(c, 'submissions')[sub.id] = hashOf(sub);
+    for (const { coll, part } of HOLDERS) {
+      const list: unknown = doc[coll];
+      if (!Array.isArray(list)) continue;
+      for (const rec of list) {
+        if (typeof rec !== 'object' || rec === null) continue;
+        const r = rec as Record<string, unknown>;
+        if (typeof r.id !== 'string' || !hasInline(part(r))) continue;
+        const before = c ? hashOf(r) : '';
+        moved += await internMedia(part(r), true);
+        if (c && shadowOf(c, coll)[r.id] === before) shadowOf(c, coll)[r.id] = hashOf(r);
+      }
     }
     return moved;
   })().finally(() => (converting = null));
