@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Media } from '../core/media';
 import { person, useWorkspace } from '../core/testing';
+import { closeModal, submitModal } from '../frame/modal';
+import { freshPage, toasts } from '../frame/testing';
 import type { Field, Form, Submission } from '../forms/model';
-import { blankBody, certificatePage, printablePicture, responseBody } from './documents';
+import { blankBody, certificatePage, printablePicture, printSub, responseBody } from './documents';
 
 function form(fields: Field[]): Form {
   return { id: 'f1', name: 'F', description: '', projectId: '', status: 'PUBLISHED', fields, version: 1, createdBy: 'm1', createdAt: 0 };
@@ -91,5 +94,69 @@ describe('the certificate', () => {
     expect(page.text).toContain('size:A4 landscape');
     expect(page.text.match(/<p class="muted">/g)).toHaveLength(1);
     expect(textOf(page.text)).toContain('by Unknown · Serial CERT-0007');
+  });
+});
+
+describe('printing a response with kept pictures', () => {
+  const held = `data:image/png;base64,${'h'.repeat(300)}`;
+  const away = `data:image/png;base64,${'a'.repeat(300)}`;
+  const heldRef = `media:${'1'.repeat(64)}`;
+  const awayRef = `media:${'2'.repeat(64)}`;
+  let asked: number;
+  let online: boolean;
+
+  beforeEach(() => {
+    freshPage();
+    asked = 0;
+    online = false;
+    // One photo taken here, one from another device whose bytes are on the service only.
+    vi.spyOn(Media, 'has').mockImplementation((ref) => Promise.resolve(ref === heldRef));
+    vi.spyOn(Media, 'dataAddress').mockImplementation((ref) => {
+      if (ref === heldRef) return Promise.resolve(held);
+      if (ref !== awayRef) return Promise.resolve(null);
+      asked++;
+      return Promise.resolve(online ? away : null);
+    });
+  });
+
+  afterEach(() => {
+    delete window.api;
+    closeModal();
+    vi.restoreAllMocks();
+  });
+
+  async function print(): Promise<ReturnType<typeof vi.fn<(name: string, page: string) => Promise<string | false>>>> {
+    const savePdf = vi.fn((name: string, _page: string) => Promise.resolve<string | false>(name));
+    window.api = { savePdf };
+    useWorkspace([person('m5', 'AGENT', 'Bo')], {
+      forms: [
+        form([
+          { id: 'p', label: 'Dwelling', type: 'photo', required: false },
+          { id: 'q', label: 'Roof', type: 'photo', required: false },
+          { id: 'r', label: 'Roof again', type: 'photo', required: false },
+        ]),
+      ],
+      submissions: [sub({ values: { p: heldRef, q: awayRef, r: awayRef } })],
+    });
+    await printSub('s1');
+    return savePdf;
+  }
+
+  it('offline, says how many pictures are missing and prints without them once the person agrees', async () => {
+    const savePdf = await print();
+    expect(savePdf).not.toHaveBeenCalled();
+    expect(document.querySelector('#modal-root')?.textContent).toContain('1 picture is not on this device and cannot be fetched now. Print without them?');
+    await submitModal();
+    expect(asked).toBe(1); // not asked for again while the page is built
+    const page = savePdf.mock.calls[0]?.[1] ?? '';
+    expect(page).toContain(held);
+    expect(textOf(page)).toContain('Roof Photo not on this device yet');
+  });
+
+  it('online, fetches the missing picture with a progress line and prints at once', async () => {
+    online = true;
+    const savePdf = await print();
+    expect(toasts()).toContain('Getting the pictures… 2 of 2');
+    expect(savePdf.mock.calls[0]?.[1]).toContain(away);
   });
 });

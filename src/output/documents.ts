@@ -19,6 +19,7 @@ import { boundOf, fieldsOf, numText, optionsOf, type Field, type Form, type Subm
 import { qcFlags, valuesOf } from '../forms/quality';
 import { subValue } from '../forms/submissions';
 import { fileStem } from '../forms/tables';
+import { gatherMedia, goOnWithoutMissing, type Gathered } from './gatherMedia';
 import { logoAddress, printDoc, PRINT_CSS } from './print';
 
 function memberName(id: unknown): string {
@@ -32,10 +33,11 @@ function memberName(id: unknown): string {
  * cannot be fetched now). A page carries its pictures as data addresses, so
  * it needs no file access and prints offline; a picture kept by the media
  * module is turned back into one here. This is the one place printing reads
- * pictures.
+ * pictures; `gathered` holds those already got (a reference not in it is
+ * not fetched again).
  */
-export async function printablePicture(answer: unknown): Promise<string> {
-  const address = isMediaRef(answer) ? await Media.dataAddress(answer) : answer;
+export async function printablePicture(answer: unknown, gathered?: Gathered): Promise<string> {
+  const address = isMediaRef(answer) ? (gathered ? gathered.get(answer) : await Media.dataAddress(answer)) : answer;
   return typeof address === 'string' && /^data:image\/[a-z0-9.+-]+[;,]/i.test(address) ? address : '';
 }
 
@@ -55,7 +57,12 @@ function formFor(sub: Submission): Form {
   return form ?? { id: '', name: 'Form', description: '', projectId: '', status: '', fields: [], version: 1, createdBy: '', createdAt: 0 };
 }
 
-export async function responseBody(sub: Submission): Promise<Html> {
+/** The pictures (photo and signature answers) a printed response shows. */
+function pictureFields(form: Form): Field[] {
+  return fieldsOf(form).filter((q) => q.type === 'photo' || q.type === 'signature');
+}
+
+export async function responseBody(sub: Submission, gathered?: Gathered): Promise<Html> {
   const form = formFor(sub);
   const values = valuesOf(sub) ?? {};
   const fields = fieldsOf(form);
@@ -63,10 +70,9 @@ export async function responseBody(sub: Submission): Promise<Html> {
     .filter((q) => q.type !== 'note' && q.type !== 'photo' && q.type !== 'audio' && q.type !== 'signature' && fieldVisible(q, values))
     .map((q) => html`<tr><td style="width:38%"><b>${String(q.label ?? '')}</b></td><td>${subValue(q, values[q.id])}</td></tr>`);
   const pictures: Html[] = [];
-  for (const q of fields) {
-    if (q.type !== 'photo' && q.type !== 'signature') continue;
+  for (const q of pictureFields(form)) {
     const answer = values[q.id];
-    const src = await printablePicture(answer);
+    const src = await printablePicture(answer, gathered);
     const label = html`<div class="muted">${String(q.label ?? '')}</div>`;
     if (src) pictures.push(html`<div class="pic">${label}<img class="${q.type}" src="${src}" alt=""></div>`);
     // A picture kept elsewhere that cannot be fetched now is said so on paper, never left out unseen.
@@ -90,7 +96,11 @@ export async function printSub(id: string): Promise<void> {
   if (!sub) return;
   const form = formFor(sub);
   const name = String(form.name ?? '');
-  await printDoc(`${fileStem(name)}-${sub.id}.pdf`, name, await responseBody(sub));
+  const values = valuesOf(sub) ?? {};
+  const refs = [...new Set(pictureFields(form).map((q) => values[q.id]).filter(isMediaRef))];
+  // Pictures this device lacks are fetched first; without the service the person may print without them.
+  const { gathered, missing } = await gatherMedia(refs);
+  await goOnWithoutMissing(missing, 'Print', async () => printDoc(`${fileStem(name)}-${sub.id}.pdf`, name, await responseBody(sub, gathered)));
 }
 
 /* ---- blank paper form ---- */

@@ -17,6 +17,7 @@ import { asGpsPoint } from '../forms/answers';
 import { fieldsOf, type Answer, type Field, type Form, type Submission } from '../forms/model';
 import { answerOf, byTime, cellText, entriesOf, fileStem, numericAnswer } from '../forms/tables';
 import { exportBinary } from './files';
+import { gatherMedia, goOnWithoutMissing, type Gathered } from './gatherMedia';
 import { XLSX, type XlsxCell, type XlsxPicture, type XlsxSheet } from './xlsx';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -54,7 +55,6 @@ function columnsOf(list: readonly Field[]): { text: Field[]; pictures: Field[] }
 const label = (f: Field): string => String(f.label ?? '');
 
 /** Pictures kept by reference, as data addresses, for the workbook being built (`gatherPictures`). */
-type Gathered = ReadonlyMap<string, string>;
 const NONE: Gathered = new Map();
 
 /** A picture answer as the JPEG or PNG data address to place, or null. */
@@ -90,23 +90,9 @@ function pictureRefs(form: Form, responses: readonly Submission[]): string[] {
   return [...refs];
 }
 
-/**
- * Gets the pictures the export needs that are kept by reference, fetching
- * what this device lacks, with a progress line; answers how many could not be had.
- */
-async function gatherPictures(form: Form): Promise<{ gathered: Gathered; missing: number }> {
-  const refs = pictureRefs(form, xlsxResponses(form));
-  const out = new Map<string, string>();
-  let missing = 0;
-  let done = 0;
-  for (const ref of refs) {
-    const url = await Media.dataAddress(ref);
-    if (url) out.set(ref, url);
-    else missing++;
-    done++;
-    if (refs.length > 20 && done % 20 === 0) toast(`Getting the pictures… ${done} of ${refs.length}`);
-  }
-  return { gathered: out, missing };
+/** Gets the pictures the export needs that are kept by reference (fetching what this device lacks). */
+function gatherPictures(form: Form): Promise<{ gathered: Gathered; missing: number }> {
+  return gatherMedia(pictureRefs(form, xlsxResponses(form)));
 }
 
 /** The responses exported for the signed-in person: sent ones in scope (approved only for a Viewer), oldest first. */
@@ -207,11 +193,7 @@ export async function exportXlsx(id: string | undefined): Promise<void> {
   toast('Building the Excel file…');
   await nextTask();
   const { gathered, missing } = await gatherPictures(form);
-  if (missing > 0) {
-    confirmBox(`${plural(missing, 'picture is', 'pictures are')} not on this device and cannot be fetched now. Export without them?`, () => buildAndSave(form, gathered), 'Export without them');
-    return;
-  }
-  await buildAndSave(form, gathered);
+  await goOnWithoutMissing(missing, 'Export', () => buildAndSave(form, gathered));
 }
 
 ACT.exportXlsx = (p) => exportXlsx(p.id);
