@@ -42,8 +42,9 @@ describe('workspace settings in the browser', () => {
     await page.locator('input.logo-file').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(LOGO_PNG.split(',')[1] ?? '', 'base64') });
     await page.locator('.toast', { hasText: 'Logo saved. It now appears on printed reports and certificates.' }).waitFor();
     const preview = page.locator('.logo-preview');
-    expect(await preview.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
-    expect(await preview.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([160, 160]);
+    // Kept by the media module: the workspace record holds its reference, the preview draws it from the store.
+    await expect.poll(() => preview.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => preview.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([160, 160]);
     await page.getByRole('button', { name: 'Remove' }).waitFor();
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save backup' }).click()]);
@@ -55,6 +56,8 @@ describe('workspace settings in the browser', () => {
     expect(text).not.toContain('device-token-123');
     expect(text).toBe(JSON.stringify(file, null, 1));
     expect(file.org).toMatchObject({ name: 'Northern Household Survey', sector: 'Health', about: 'Three districts\nsince 2026' });
+    // A backup holds the logo itself, not its reference.
+    expect(String((file.org as { logo?: unknown }).logo)).toMatch(/^data:image\/jpeg;base64,/);
     expect((file.audit as { action: string }[]).map((a) => a.action)).toEqual(['Workspace logo changed', 'Workspace settings updated', 'Signed in']);
     expect(errors).toEqual([]);
     await context.close();

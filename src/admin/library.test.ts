@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Media } from '../core/media';
 import { app } from '../core/state';
 import { Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
@@ -137,6 +138,17 @@ describe('library files', () => {
   const pdf = (size: number): File => new File([new Uint8Array(size).fill(37)], '../../guide.pdf', { type: 'application/pdf' });
 
   it('keeps a small file in the item and hands it back byte for byte when opened', async () => {
+    // The media module's own tests cover how it keeps bytes (they need Node's Blob); here: that the library goes through it.
+    const kept = new Map<string, Uint8Array<ArrayBuffer>>();
+    const put = vi.spyOn(Media, 'put').mockImplementation((address) => {
+      const ref = `media:${'c'.repeat(64)}`;
+      kept.set(ref, Uint8Array.from(atob(address.slice(address.indexOf(',') + 1)), (ch) => ch.charCodeAt(0)));
+      return Promise.resolve(ref);
+    });
+    const blob = vi.spyOn(Media, 'blob').mockImplementation((ref) => {
+      const bytes = kept.get(String(ref));
+      return Promise.resolve(bytes ? ({ type: 'application/pdf', arrayBuffer: () => Promise.resolve(bytes.buffer) } as unknown as Blob) : null);
+    });
     let exported: { name: string; b64: string } | null = null;
     window.api = { exportBinary: (name: string, b64: string) => Promise.resolve(String((exported = { name, b64 }))) };
     await act('newLib');
@@ -150,6 +162,14 @@ describe('library files', () => {
     expect(screenText()).toContain('guide.pdf (2 KB)');
     await act('openLib', { id: added?.id ?? '' });
     expect(exported).toEqual({ name: 'guide.pdf', b64: btoa('%'.repeat(2048)) });
+    // Neither here nor to be had from the service now: said so, nothing handed over.
+    kept.clear();
+    exported = null;
+    await act('openLib', { id: added?.id ?? '' });
+    expect(exported).toBeNull();
+    expect(toasts()).toContain('!File not on this device yet');
+    put.mockRestore();
+    blob.mockRestore();
   });
 
   it('refuses a file over 500 KB and keeps the dialog open with nothing stored', async () => {

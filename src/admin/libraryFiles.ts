@@ -7,7 +7,7 @@
  * opened, and backups write them inline. Items from older devices and
  * backups may still hold a data address, which is read as it is.
  */
-import { isMediaRef, Media } from '../core/media';
+import { isMediaRef, keepMedia, Media } from '../core/media';
 import { readFileDataUrl } from '../forms/media';
 import { base64ToBytes } from '../platform/base64';
 
@@ -31,22 +31,12 @@ export function safeFileName(name: string): string {
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
-/** The file's media reference; inline when this device cannot store media, so nothing is lost. */
-async function keptFile(address: string): Promise<string> {
-  try {
-    return await Media.put(address);
-  } catch (err) {
-    console.error('The file stays inside the library item: the media store refused it', err);
-    return address;
-  }
-}
-
 /** Keeps a picked file for a library item, or says why it cannot. */
 export async function keepLibraryFile(file: File): Promise<LibFile | { error: string }> {
   if (file.size > LIB_FILE_MAX_BYTES) return { error: LIB_FILE_TOO_BIG };
   try {
     const address = await readFileDataUrl(file);
-    return { file: await keptFile(address), fileName: safeFileName(file.name), fileType: file.type || 'application/octet-stream', fileSize: file.size };
+    return { file: await keepMedia(address), fileName: safeFileName(file.name), fileType: file.type || 'application/octet-stream', fileSize: file.size };
   } catch {
     return { error: LIB_FILE_UNREADABLE };
   }

@@ -16,7 +16,7 @@ import { langName } from '../core/format';
 import { str } from '../core/read';
 import { can, ROLE_INFO, ROLE_ORDER, roleTag } from '../core/roles';
 import { app, audit, commit, db } from '../core/state';
-import { inlineMediaCopy } from '../core/media';
+import { inlineMediaCopy, isMediaRef, keepMedia } from '../core/media';
 import { Store } from '../core/store';
 import { backupFileName, backupText, type Org } from '../core/workspace';
 import { shrinkImage } from '../forms/media';
@@ -24,6 +24,7 @@ import { F, guard } from '../frame/components';
 import { runAction } from '../frame/events';
 import { html, joinHtml, type Html } from '../frame/html';
 import { stopIdle } from '../frame/idle';
+import { mediaSrc } from '../frame/mediaView';
 import { closeModal, modal } from '../frame/modal';
 import { ACT, hasHook, redraw, runHook, VIEWS } from '../frame/registry';
 import { shell } from '../frame/shell';
@@ -81,7 +82,7 @@ function orgCard(): Html {
     <div class="logo-row">
       <span class="lbl">Logo (printed on reports and certificates)</span>
       <div class="row">
-        <img class="logo-preview" src="${logoSrc(org)}" width="48" height="48" alt="Logo">
+        <img class="logo-preview"${isMediaRef(org.logo) ? mediaSrc(org.logo) : html` src="${logoSrc(org)}"`} width="48" height="48" alt="Logo">
         <label class="btn">Choose a logo<input type="file" class="logo-file" accept="image/*" hidden></label>
         ${hasLogo ? html`<button type="button" class="btn ghost" data-act="clearLogo">Remove</button>` : ''}
       </div>
@@ -204,7 +205,10 @@ export async function takeLogo(input: HTMLInputElement): Promise<void> {
     toast(LOGO_TOO_LARGE, true);
     return;
   }
-  doc.org.logo = url;
+  // Kept by the media module; the sync sends the bytes before the workspace record.
+  const kept = await keepMedia(url);
+  if (app.db !== doc || !can.admin()) return;
+  doc.org.logo = kept;
   audit('Workspace logo changed', '');
   commit();
   redraw();

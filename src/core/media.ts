@@ -350,6 +350,20 @@ export const Media = {
   },
 };
 
+/**
+ * The value a record keeps for a new media value of this device: its
+ * reference, or the data address itself when this device cannot store media
+ * (it moves out on a later commit), so nothing is ever lost.
+ */
+export async function keepMedia(dataAddress: string): Promise<string> {
+  try {
+    return await Media.put(dataAddress);
+  } catch (err) {
+    console.error('The media value stays inside its record: the media store refused it', err);
+    return dataAddress;
+  }
+}
+
 /* ---- whole records ---- */
 
 type Walkable = Record<string, unknown> | unknown[];

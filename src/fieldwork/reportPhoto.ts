@@ -10,7 +10,7 @@
  * forms: a reference is drawn through `Media.showable` once the screen or
  * dialog is drawn.
  */
-import { isMediaRef, Media } from '../core/media';
+import { isMediaRef, keepMedia, Media } from '../core/media';
 import { html, type Html } from '../frame/html';
 import type { FormValues } from '../frame/modal';
 import { provideHook } from '../frame/registry';
@@ -29,15 +29,9 @@ export function reportPhotoBox(pick: string): Html {
  * when none was picked. A device that cannot store media keeps the picture
  * inline, so it is never lost (it moves to the media store on a later commit).
  */
-export async function reportPhotoValue(values: FormValues): Promise<string | null> {
+export function reportPhotoValue(values: FormValues): Promise<string | null> {
   const v = values[PHOTO_FIELD];
-  if (!isDataAddress(v)) return null;
-  try {
-    return await Media.put(v);
-  } catch (err) {
-    console.error('The photo stays inside the report: the media store refused it', err);
-    return v;
-  }
+  return isDataAddress(v) ? keepMedia(v) : Promise.resolve(null);
 }
 
 /** The stored photo as a picture, or nothing when the report has none. */

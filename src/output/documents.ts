@@ -20,7 +20,7 @@ import { qcFlags, valuesOf } from '../forms/quality';
 import { subValue } from '../forms/submissions';
 import { fileStem } from '../forms/tables';
 import { gatherMedia, goOnWithoutMissing, type Gathered } from './gatherMedia';
-import { logoAddress, printDoc, PRINT_CSS } from './print';
+import { logoAddress, printableLogo, printDoc, PRINT_CSS } from './print';
 
 function memberName(id: unknown): string {
   const m = db().members.find((x) => x.id === id);
@@ -194,8 +194,8 @@ export async function printBlank(id: string): Promise<void> {
 
 const CERT_PAGE_CSS = `@page{size:A4 landscape;margin:12mm}\n.cert .lead{margin-top:28px}\n.cert .issued{margin-top:34px}`;
 
-/** The whole certificate page (printed without the shared frame). */
-export function certificatePage(cert: Rec): Html {
+/** The whole certificate page (printed without the shared frame); `logo`: the address of the logo to print. */
+export function certificatePage(cert: Rec, logo?: string): Html {
   const org = db().org;
   const serial = str(cert.serial);
   const detail = str(cert.detail);
@@ -204,7 +204,7 @@ export function certificatePage(cert: Rec): Html {
 <html><head><meta charset="utf-8"><title>${serial}</title><style>${unsafeTrustedHtml(PRINT_CSS)}
 ${unsafeTrustedHtml(CERT_PAGE_CSS)}</style></head>
 <body><div class="cert">
-<img src="${logoAddress(org.logo)}" width="70" height="70" alt="">
+<img src="${logo ?? logoAddress(org.logo)}" width="70" height="70" alt="">
 <h1>Certificate</h1>
 <p class="muted">${org.name ?? ''}</p>
 <p class="lead">This certifies that</p>
@@ -218,7 +218,7 @@ ${detail ? html`<p class="muted">${detail}</p>` : ''}
 export async function printCert(id: string): Promise<void> {
   const cert = db().certificates.find((c) => c.id === id);
   if (!cert) return;
-  await printDoc(`${str(cert.serial)}.pdf`, '', certificatePage(cert), true);
+  await printDoc(`${str(cert.serial)}.pdf`, '', certificatePage(cert, await printableLogo(db().org.logo)), true);
 }
 
 export function installDocuments(): void {

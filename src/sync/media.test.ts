@@ -8,7 +8,9 @@ import type { Workspace } from '../core/workspace';
 import { Unreachable } from './cloud';
 import { collect, hashOf, resetEngineForTests, syncNow } from './engine';
 import { internDocument, resetMediaSyncForTests, sendMediaOf } from './media';
+import { LOGO_PNG } from '../assets/logo-png';
 import { reportPhotoValue } from '../fieldwork/reportPhoto';
+import { printableLogo } from '../output/print';
 import { FakeCloud, linkDoc } from './testing';
 
 function photo(seed: number): string {
@@ -101,7 +103,7 @@ describe('media through the service', () => {
     expect(await Media.dataAddress(`media:${'e'.repeat(64)}`)).toBeNull();
   });
 
-  it('keeps a new report\u2019s photo by reference and sends it before the report; older inline report and library media move out', async () => {
+  it('keeps a new report\u2019s photo by reference and sends it before the report; older inline report, library and logo media move out', async () => {
     const d = doc();
     linkDoc(d);
     app.db = d;
@@ -131,8 +133,12 @@ describe('media through the service', () => {
     // A report and a library file from an older device or a backup.
     rec.reports.push({ id: 'r2', title: 'Old', photo: photo(4) });
     rec.library = [{ id: 'l1', kind: 'file', file: `data:application/pdf;base64,${btoa('p'.repeat(400))}` }];
-    expect(await internDocument(d)).toBe(2);
-    expect(JSON.stringify([rec.reports, rec.library])).not.toContain('data:');
+    d.org.logo = photo(5);
+    expect(await internDocument(d)).toBe(3);
+    expect(JSON.stringify([rec.reports, rec.library, d.org])).not.toContain('data:');
     expect(await Media.dataAddress((rec.reports[1] as { photo: string }).photo)).toBe(photo(4));
+    // Printed pages carry the logo inline; the built-in one when its bytes cannot be had.
+    expect(await printableLogo(d.org.logo)).toBe(photo(5));
+    expect(await printableLogo(`media:${'e'.repeat(64)}`)).toBe(LOGO_PNG);
   });
 });

@@ -129,8 +129,7 @@ let converting: Promise<number> | null = null;
 
 /**
  * Where records hold media: the responses' answers, the report and claim
- * photos and the library files. The logo stays inline: it is drawn before
- * anything could fetch it.
+ * photos and the library files; the workspace record holds the logo.
  */
 const HOLDERS: readonly { coll: 'submissions' | 'reports' | 'library'; part: (rec: Record<string, unknown>) => unknown }[] = [
   { coll: 'submissions', part: (rec) => rec.values },
@@ -162,6 +161,12 @@ export function internDocument(doc: Workspace): Promise<number> {
         moved += await internMedia(part(r), true);
         if (c && shadowOf(c, coll)[r.id] === before) shadowOf(c, coll)[r.id] = hashOf(r);
       }
+    }
+    const org: unknown = doc.org;
+    if (typeof org === 'object' && org !== null && hasInline((org as Record<string, unknown>).logo)) {
+      const before = c ? hashOf(org) : '';
+      moved += await internMedia(org, true);
+      if (c && shadowOf(c, 'org').main === before) shadowOf(c, 'org').main = hashOf(org);
     }
     return moved;
   })().finally(() => (converting = null));
