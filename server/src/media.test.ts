@@ -100,6 +100,33 @@ describe('media beside the records', () => {
     expect(viewer.skipped.map((s) => s.reason)).toEqual(['not_allowed']);
   });
 
+  it('turns an inline photo from an older app into a reference another device can fetch, as the app itself would', async () => {
+    const photo = randomBytes(3000);
+    const sha = shaOf(photo);
+    const inline = `data:image/JPEG;name=p.jpg;base64,${photo.toString('base64')}`;
+    const sub = put('submissions', {
+      id: 'media-5',
+      formId: 'f1',
+      memberId: 'm-ag',
+      status: 'SUBMITTED',
+      values: { p: inline, rows: [{ q: inline }], note: 'data:text/plain;base64,aGk=', bad: `data:image/png;base64,${'*'.repeat(200)}` },
+    });
+    expect((await sync(t, w.byRole.AGENT, w.ws, 0, [sub])).skipped).toEqual([]);
+    const got = (await pullAll(t, w.byRole.SUPERVISOR, w.ws)).changes.find((e) => e.id === 'media-5');
+    expect(got?.data).toMatchObject({
+      values: { p: `media:${sha}`, rows: [{ q: `media:${sha}` }], note: 'data:text/plain;base64,aGk=', bad: `data:image/png;base64,${'*'.repeat(200)}` },
+    });
+    const back = await fetchMedia(w.byRole.SUPERVISOR, sha);
+    expect(back.status).toBe(200);
+    expect(back.type).toBe('image/jpeg');
+    expect(back.bytes.equals(photo)).toBe(true);
+    expect((await fetchMedia(w.byRole.AGENT, sha)).status).toBe(200); // the writer counts as the sender
+    // The older app sends it again as it holds it: the same record, nothing new stored.
+    const before = (await pullAll(t, w.byRole.SUPERVISOR, w.ws)).cursor;
+    expect((await sync(t, w.byRole.AGENT, w.ws, 0, [sub])).skipped).toEqual([]);
+    expect((await pullAll(t, w.byRole.SUPERVISOR, w.ws, before)).changes).toEqual([]);
+  });
+
   it('reads the references of a record', () => {
     const a = 'a'.repeat(64);
     const b = 'b'.repeat(64);

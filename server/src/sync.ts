@@ -14,7 +14,8 @@
 import { sha256 } from './accounts.js';
 import { isRecordId, MAX_ID_LENGTH, type WireSkip } from './wire.js';
 import { actionOf, summarize } from './history.js';
-import { mediaRefsOf } from './media.js';
+import { internInline } from './inlineMedia.js';
+import { MEDIA_MAX_BYTES, mediaRefsOf } from './media.js';
 import { badInput } from './http.js';
 import { EVENTS } from './webhooks.js';
 import {
@@ -217,6 +218,9 @@ export class SyncEngine {
   }
 
   private async apply(m: Membership, byName: string, deviceId: number, changes: ChangeEntry[]): Promise<SkipEntry[]> {
+    // Inline media (an older app) become media sent by this account, so they
+    // pass the check below. Not for a Viewer: its writes are refused, and it may not send media.
+    if (m.role !== 'VIEWER') await internInline(this.storage.media(), m.userId, this.clock(), MEDIA_MAX_BYTES, changes);
     const usable = await this.usableMedia(m.wid, deviceId, changes);
     const now = this.clock();
     const keys: RecordKey[] = changes.map((c) => ({ coll: c.coll, id: c.id }));

@@ -56,6 +56,17 @@ export function isRecordId(id: unknown): id is string {
  */
 export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Where records keep media as references "media:{sha256}": the fields, by
+ * collection, that the app reads through its media module. The service turns
+ * inline data addresses found there into references as records arrive; a
+ * field is added here once the app's screens read it as references.
+ */
+export const MEDIA_HOLDERS: Readonly<Partial<Record<WireColl, readonly string[]>>> = { submissions: ['values'] };
+
+/** Data addresses shorter than this are never taken as media (no media value is that small). */
+export const INLINE_MEDIA_MIN_CHARS = 128;
+
 /** A change entry, in both directions: the whole record, or a deletion. */
 export interface WireEntry {
   coll: string;

@@ -1,0 +1,71 @@
+/**
+ * Inline media converted at the door: a record arriving with a base64 data
+ * address where the app keeps media references (an older app, a restored
+ * backup sent again) has the bytes stored as media, sent by the writer's
+ * account, and a reference "media:{sha256}" put in their place. So the
+ * service never passes large inline media on to other devices, and the
+ * reference is the one the app makes itself: the SHA-256 of the decoded
+ * bytes. Values that do not decode, and ones over the media size limit,
+ * stay as they came.
+ */
+import { createHash } from 'node:crypto';
+import type { MediaStorage } from './storage/types.js';
+import { INLINE_MEDIA_MIN_CHARS, MEDIA_HOLDERS } from './wire.js';
+
+/** The data address form the app reads: a media type, parameters, base64 bytes. */
+const DATA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z0-9=._+-]+)*;base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The media type and bytes of an inline media value; null when it is not one (or does not decode). */
+export function decodeInline(v: string, maxBytes: number): { type: string; bytes: Buffer } | null {
+  if (v.length < INLINE_MEDIA_MIN_CHARS) return null;
+  const m = DATA_ADDRESS.exec(v);
+  if (!m) return null;
+  const body = v.slice(m[0].length).replace(/[\t\n\f\r ]/g, '');
+  // Strict base64, as the app decodes it: anything else is text, not media.
+  if (!BASE64.test(body) || body.length % 4 === 1) return null;
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length === 0 || bytes.length > maxBytes) return null;
+  return { type: m[1]!.toLowerCase(), bytes };
+}
+
+type Holder = Record<string, unknown> | unknown[];
+
+/**
+ * Replaces, in place, the inline media of the entries' media fields with
+ * references, storing the bytes as sent by `userId`. Answers how many moved.
+ */
+export async function internInline(
+  media: MediaStorage,
+  userId: string,
+  now: number,
+  maxBytes: number,
+  entries: readonly { coll: string; data: unknown }[],
+): Promise<number> {
+  let moved = 0;
+  const walk = async (holder: Holder): Promise<void> => {
+    const keys: (string | number)[] = Array.isArray(holder) ? holder.map((_, i) => i) : Object.keys(holder);
+    for (const k of keys) {
+      const v = (holder as Record<string | number, unknown>)[k];
+      if (typeof v === 'string') {
+        const inline = decodeInline(v, maxBytes);
+        if (!inline) continue;
+        const sha = createHash('sha256').update(inline.bytes).digest('hex');
+        await media.put({ sha, type: inline.type, size: inline.bytes.length, bytes: inline.bytes, userId, now });
+        (holder as Record<string | number, unknown>)[k] = `media:${sha}`;
+        moved++;
+      } else if (typeof v === 'object' && v !== null) {
+        await walk(v as Holder);
+      }
+    }
+  };
+  for (const e of entries) {
+    const fields = (MEDIA_HOLDERS as Partial<Record<string, readonly string[]>>)[e.coll];
+    if (!fields || typeof e.data !== 'object' || e.data === null) continue;
+    for (const f of fields) {
+      const v = (e.data as Record<string, unknown>)[f];
+      if (typeof v === 'object' && v !== null) await walk(v as Holder);
+    }
+  }
+  return moved;
+}
