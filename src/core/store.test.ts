@@ -8,6 +8,7 @@ let puts: unknown[] = [];
 let writes = 0;
 const realPut = IDBObjectStore.prototype.put;
 const realTransaction = IDBDatabase.prototype.transaction;
+const realCommit = IDBTransaction.prototype.commit;
 
 function useFreshIdb(): void {
   globalThis.indexedDB = new IDBFactory();
@@ -36,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   IDBObjectStore.prototype.put = realPut;
   IDBDatabase.prototype.transaction = realTransaction;
+  IDBTransaction.prototype.commit = realCommit;
   vi.useRealTimers();
   delete window.api;
 });
@@ -109,6 +111,25 @@ describe('Store.flush', () => {
     await c;
     await settle();
     expect(await Store.load()).toEqual({ n: 'flushed' });
+  });
+
+  it('asks for the commit once the write has issued its requests, before any has run (the page may be going)', async () => {
+    const asked: { issued: number; done: number }[] = [];
+    let done = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      puts.push(value);
+      const req = realPut.call(this, value, key);
+      req.addEventListener('success', () => done++);
+      return req;
+    };
+    IDBTransaction.prototype.commit = function (this: IDBTransaction) {
+      asked.push({ issued: puts.length, done });
+      realCommit.call(this);
+    };
+    await Store.flush(team());
+    expect(writes).toBe(1);
+    expect(asked).toEqual([{ issued: puts.length, done: 0 }]);
+    expect(await reload()).toEqual(team());
   });
 });
 
@@ -494,6 +515,26 @@ function failEveryWrite(): () => void {
   };
 }
 
+/**
+ * Write transactions take every request and then fail to commit, as when
+ * space runs out: the requests succeed, the transaction aborts with a
+ * QuotaExceededError. The store asks for the commit itself, so the refusal
+ * comes from there.
+ */
+function refuseCommits(): () => void {
+  IDBTransaction.prototype.commit = function (this: IDBTransaction) {
+    // Requests run in order: this one succeeds after every request the write issued.
+    const last = this.objectStore(this.objectStoreNames[0]!).count();
+    last.addEventListener('success', () => {
+      Object.defineProperty(this, 'error', { value: new DOMException('quota', 'QuotaExceededError'), configurable: true, writable: true });
+      this.abort();
+    });
+  };
+  return () => {
+    IDBTransaction.prototype.commit = realCommit;
+  };
+}
+
 describe('edits survive failed writes and other tabs', () => {
   it('a write that stored nothing is written by the next flush (the page hidden), with no edit since', async () => {
     const doc = team() as { submissions: Record<string, unknown>[] };
@@ -513,13 +554,7 @@ describe('edits survive failed writes and other tabs', () => {
     const doc = team() as { prefs: Record<string, unknown> };
     await Store.flush(doc);
     // The browser takes the write and refuses it when it is committed, as it does when space runs out.
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      const req = realPut.call(this, value, key);
-      req.addEventListener('success', () => {
-        throw new DOMException('quota', 'QuotaExceededError');
-      });
-      return req;
-    };
+    const restoreCommit = refuseCommits();
     const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -527,7 +562,7 @@ describe('edits survive failed writes and other tabs', () => {
     Store.save(doc);
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS); // the delayed write starts
     expect(await Store.flush()).toBe(false); // a Reload or a hand-over now would lose the edit
-    IDBObjectStore.prototype.put = realPut;
+    restoreCommit();
     setItem.mockRestore();
     expect(await Store.flush()).toBe(true);
     expect(await reload()).toEqual(doc);

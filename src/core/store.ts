@@ -232,6 +232,21 @@ function askPersistence(): void {
   }
 }
 
+/**
+ * Asks the browser to commit now rather than once this task's work is done:
+ * a write started as the page goes (hidden, reloaded, closed) otherwise may
+ * still wait for the event loop when the page is torn down, and be lost.
+ * Browsers without it commit on their own a moment later.
+ */
+function commitNow(tx: IDBTransaction): void {
+  if (typeof tx.commit !== 'function') return;
+  try {
+    tx.commit();
+  } catch {
+    /* the transaction is over already; its own events tell how */
+  }
+}
+
 type PutOutcome = { ok: true } | { ok: false; error: unknown; size: number };
 
 /**
@@ -309,6 +324,7 @@ async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<P
       for (const key of plan.kvDeletes) kv.delete(key);
       // The single entry of earlier versions goes only with the entries that replace it.
       if (plan.full) kv.delete(IDB_KEY);
+      commitNow(tx);
     } catch (error) {
       failure = error;
       try {
