@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApi, DEFAULT_LIMITS, type Limits } from './api.js';
+import { MEDIA_ROWS_DEFAULTS, MediaRowsPass, type MediaRowsOptions } from './mediaRows.js';
 import type { Clock } from './ratelimit.js';
 import { openPostgresStorage } from './storage/postgres.js';
 import { openSqliteStorage } from './storage/sqlite.js';
@@ -27,12 +28,15 @@ export interface ServerOptions {
   database?: { url: string; schema?: string };
   /** Webhook delivery; default: every 5 s, loopback allowed only with KELU_WEBHOOK_ALLOW_LOOPBACK=1. */
   webhooks?: Partial<WebhookOptions>;
+  /** The conversion of stored rows' inline media; default: in the background once listening. */
+  mediaRows?: Partial<MediaRowsOptions>;
 }
 
 export interface Service {
   server: Server;
   storage: Storage;
   webhooks: WebhookWorker;
+  mediaRows: MediaRowsPass;
 }
 
 /** The server with its storage and webhook worker (tests drive the worker themselves). */
@@ -50,6 +54,7 @@ export function createService(options: ServerOptions): Service {
   if (webhooks.options.allowLoopback) {
     console.warn('KELU_WEBHOOK_ALLOW_LOOPBACK=1: webhooks may call http:// and loopback addresses. For tests only; never set it on a real service.');
   }
+  const mediaRows = new MediaRowsPass(storage, clock, { ...MEDIA_ROWS_DEFAULTS, ...options.mediaRows });
   const api = createApi({
     storage,
     clock,
@@ -71,12 +76,16 @@ export function createService(options: ServerOptions): Service {
       res.end('Server error');
     }
   });
-  server.on('listening', () => webhooks.start());
+  server.on('listening', () => {
+    webhooks.start();
+    mediaRows.start();
+  });
   server.on('close', () => {
     webhooks.stop();
+    mediaRows.stop();
     storage.close();
   });
-  return { server, storage, webhooks };
+  return { server, storage, webhooks, mediaRows };
 }
 
 export function createAppServer(options: ServerOptions): Server {

@@ -29,11 +29,13 @@ export function decodeInline(v: string, maxBytes: number): { type: string; bytes
   return { type: m[1]!.toLowerCase(), bytes };
 }
 
-type Holder = Record<string, unknown> | unknown[];
+type Holder = Record<string | number, unknown>;
 
 /**
  * Replaces, in place, the inline media of the entries' media fields with
- * references, storing the bytes as sent by `userId`. Answers how many moved.
+ * references, storing the bytes as sent by `userId`. A field may be a media
+ * value itself (the logo) or hold them anywhere inside (answers). Answers
+ * how many moved; `shas` collects their hashes.
  */
 export async function internInline(
   media: MediaStorage,
@@ -41,31 +43,27 @@ export async function internInline(
   now: number,
   maxBytes: number,
   entries: readonly { coll: string; data: unknown }[],
+  shas?: Set<string>,
 ): Promise<number> {
   let moved = 0;
-  const walk = async (holder: Holder): Promise<void> => {
-    const keys: (string | number)[] = Array.isArray(holder) ? holder.map((_, i) => i) : Object.keys(holder);
-    for (const k of keys) {
-      const v = (holder as Record<string | number, unknown>)[k];
-      if (typeof v === 'string') {
-        const inline = decodeInline(v, maxBytes);
-        if (!inline) continue;
-        const sha = createHash('sha256').update(inline.bytes).digest('hex');
-        await media.put({ sha, type: inline.type, size: inline.bytes.length, bytes: inline.bytes, userId, now });
-        (holder as Record<string | number, unknown>)[k] = `media:${sha}`;
-        moved++;
-      } else if (typeof v === 'object' && v !== null) {
-        await walk(v as Holder);
-      }
+  const convert = async (holder: Holder, k: string | number): Promise<void> => {
+    const v = holder[k];
+    if (typeof v === 'string') {
+      const inline = decodeInline(v, maxBytes);
+      if (!inline) return;
+      const sha = createHash('sha256').update(inline.bytes).digest('hex');
+      await media.put({ sha, type: inline.type, size: inline.bytes.length, bytes: inline.bytes, userId, now });
+      holder[k] = `media:${sha}`;
+      shas?.add(sha);
+      moved++;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const key of Array.isArray(v) ? v.map((_, i) => i) : Object.keys(v)) await convert(v as Holder, key);
     }
   };
   for (const e of entries) {
     const fields = (MEDIA_HOLDERS as Partial<Record<string, readonly string[]>>)[e.coll];
-    if (!fields || typeof e.data !== 'object' || e.data === null) continue;
-    for (const f of fields) {
-      const v = (e.data as Record<string, unknown>)[f];
-      if (typeof v === 'object' && v !== null) await walk(v as Holder);
-    }
+    if (!fields || typeof e.data !== 'object' || e.data === null || Array.isArray(e.data)) continue;
+    for (const f of fields) if (Object.hasOwn(e.data, f)) await convert(e.data as Holder, f);
   }
   return moved;
 }

@@ -1,7 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaRefsOf } from './media.js';
-import { createWorkspace, pullAll, put, register, startServer, sync, team, type Account, type Team, type TestServer } from './testing/harness.js';
+import { MEDIA_ROWS_DEFAULTS, MediaRowsPass } from './mediaRows.js';
+import {
+  createWorkspace,
+  pullAll,
+  put,
+  register,
+  startServer,
+  storeAsBefore,
+  sync,
+  team,
+  type Account,
+  type Entry,
+  type Json,
+  type Team,
+  type TestServer,
+} from './testing/harness.js';
 
 let t: TestServer;
 let w: Team;
@@ -125,6 +140,72 @@ describe('media beside the records', () => {
     const before = (await pullAll(t, w.byRole.SUPERVISOR, w.ws)).cursor;
     expect((await sync(t, w.byRole.AGENT, w.ws, 0, [sub])).skipped).toEqual([]);
     expect((await pullAll(t, w.byRole.SUPERVISOR, w.ws, before)).changes).toEqual([]);
+  });
+
+  const HOLDERS: { description: string; who: () => Account; entry: Entry; field: string; type: string }[] = [
+    { description: 'the workspace logo', who: () => w.admin, entry: put('org', { name: 'Field team', logo: '' }), field: 'logo', type: 'image/png' },
+    { description: 'a report photo', who: () => w.byRole.AGENT, entry: put('reports', { id: 'rep-1', memberId: 'm-ag', status: 'SENT', photo: '' }), field: 'photo', type: 'image/jpeg' },
+    {
+      description: 'an expense claim receipt',
+      who: () => w.byRole.AGENT,
+      entry: put('reports', { id: 'rep-2', memberId: 'm-ag', type: 'EXPENSE', amount: 5000, status: 'SENT', photo: '' }),
+      field: 'photo',
+      type: 'image/jpeg',
+    },
+    { description: 'a library file', who: () => w.admin, entry: put('library', { id: 'lib-1', kind: 'file', fileName: 'a.pdf', file: '' }), field: 'file', type: 'application/pdf' },
+  ];
+  for (const row of HOLDERS) {
+    it(`turns ${row.description} sent inline into a reference the Supervisor can fetch`, async () => {
+      const bytes = randomBytes(1500);
+      const data = { ...row.entry.data, [row.field]: `data:${row.type};base64,${bytes.toString('base64')}` };
+      expect((await sync(t, row.who(), w.ws, 0, [{ ...row.entry, data }])).skipped).toEqual([]);
+      const got = (await pullAll(t, w.byRole.SUPERVISOR, w.ws)).changes.find((e) => e.coll === row.entry.coll && e.id === row.entry.id);
+      expect(got?.data).toEqual({ ...data, [row.field]: `media:${shaOf(bytes)}` });
+      const back = await fetchMedia(w.byRole.SUPERVISOR, shaOf(bytes));
+      expect([back.status, back.type, back.bytes.equals(bytes)]).toEqual([200, row.type, true]);
+    });
+  }
+
+  it('converts the inline media of rows stored before, resuming after a stop, without sending them again', async () => {
+    const inline = (b: Buffer, type = 'image/jpeg'): string => `data:${type};base64,${b.toString('base64')}`;
+    const [logo, answer, receipt] = [randomBytes(1200), randomBytes(2200), randomBytes(1700)];
+    const agent = w.byRole.AGENT;
+    const older = [
+      put('org', { name: 'Field team', logo: inline(logo, 'image/png') }),
+      put('submissions', { id: 'old-1', formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { p: inline(answer), rows: [{ q: inline(answer) }] } }),
+      put('reports', { id: 'old-2', memberId: 'm-ag', status: 'SENT', photo: inline(receipt) }),
+    ];
+    await storeAsBefore(t, w.ws, w.admin, 'dev-adaadmin', older.slice(0, 1));
+    await storeAsBefore(t, w.ws, agent, 'dev-aliagent', older.slice(1));
+    const sup = w.byRole.SUPERVISOR;
+    const heldBefore = (await pullAll(t, sup, w.ws)).cursor; // this device holds them inline already
+    const quiet = { ...MEDIA_ROWS_DEFAULTS, auto: false, log: (): void => undefined };
+    // One record looked at per stretch: stop as soon as the first has been converted.
+    const first = new MediaRowsPass(t.storage, () => t.clock.now, { ...quiet, span: 1 });
+    let converted = 0;
+    while (converted === 0) converted = (await first.run(1)).rows;
+    await t.restart();
+    expect(JSON.parse((await t.storage.media().conversionState())!)).toMatchObject({ done: false, rows: 1 }); // kept where it stopped
+    const again = new MediaRowsPass(t.storage, () => t.clock.now, quiet);
+    expect(await again.run()).toEqual({ done: true, rows: 2, moved: 3 });
+    expect(await again.run()).toEqual({ done: true, rows: 0, moved: 0 });
+    // Not a new version: the device that holds them is sent nothing.
+    expect((await pullAll(t, sup, w.ws, heldBefore)).changes).toEqual([]);
+    // A device that pulls now receives references it may fetch, the rest of each record as it was.
+    const fresh = (await pullAll(t, sup, w.ws)).changes;
+    const ref = (b: Buffer): string => `media:${shaOf(b)}`;
+    const expected: Json[] = [
+      { name: 'Field team', logo: ref(logo) },
+      { ...older[1]!.data, values: { p: ref(answer), rows: [{ q: ref(answer) }] } },
+      { ...older[2]!.data, photo: ref(receipt) },
+    ];
+    expect(older.map((o) => fresh.find((e) => e.coll === o.coll && e.id === o.id)?.data)).toEqual(expected);
+    for (const [bytes, type] of [[logo, 'image/png'], [answer, 'image/jpeg'], [receipt, 'image/jpeg']] as const) {
+      const back = await fetchMedia(sup, shaOf(bytes));
+      expect([back.status, back.type, back.bytes.equals(bytes)]).toEqual([200, type, true]);
+    }
+    expect((await fetchMedia(agent, shaOf(answer))).status).toBe(200); // the writer counts as the sender
+    expect((await fetchMedia(w.byRole.VIEWER, shaOf(answer))).status).toBe(403); // a response not approved
   });
 
   it('reads the references of a record', () => {

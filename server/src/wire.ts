@@ -58,11 +58,20 @@ export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 
 /**
  * Where records keep media as references "media:{sha256}": the fields, by
- * collection, that the app reads through its media module. The service turns
- * inline data addresses found there into references as records arrive; a
- * field is added here once the app's screens read it as references.
+ * collection, that the app keeps through its media module. A field holds a
+ * media value itself (the logo, a report's or claim's photo, a library file)
+ * or holds them anywhere inside (the answers of a response, repeats
+ * included). Both ends read this list: the app moves inline data addresses
+ * found there into its media store, the service turns them into references
+ * as records arrive and in the rows it stored before. A field is added here
+ * once the app's screens read it as references.
  */
-export const MEDIA_HOLDERS: Readonly<Partial<Record<WireColl, readonly string[]>>> = { submissions: ['values'] };
+export const MEDIA_HOLDERS: Readonly<Partial<Record<WireColl, readonly string[]>>> = {
+  org: ['logo'],
+  submissions: ['values'],
+  reports: ['photo'],
+  library: ['file'],
+};
 
 /** Data addresses shorter than this are never taken as media (no media value is that small). */
 export const INLINE_MEDIA_MIN_CHARS = 128;

@@ -6,15 +6,15 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pullAll, put, startServer, team, type TestServer } from '../../server/src/testing/harness';
+import { pullAll, put, startServer, storeAsBefore, team, type TestServer } from '../../server/src/testing/harness';
 import { Media, resetMediaForTests } from '../core/media';
 import { app, resetAppForTests } from '../core/state';
 import { resetStoreForTests } from '../core/store';
 import { migrate, type Workspace } from '../core/workspace';
 import { sub } from '../forms/fixtures/records';
 import { CLOUD_URL_KEY } from './cloud';
-import { collect, resetEngineForTests, syncNow, syncStatus } from './engine';
-import { resetMediaSyncForTests } from './media';
+import { collect, hashOf, resetEngineForTests, syncNow, syncStatus } from './engine';
+import { internDocument, resetMediaSyncForTests } from './media';
 import { cloudOf, type CloudRecord } from './record';
 
 let t: TestServer;
@@ -72,5 +72,37 @@ describe('records the service refuses for lacking their media', () => {
     expect(c.shadow.submissions?.s2).toBeUndefined();
     expect(c.notAccepted).toBeUndefined();
     expect(collect(doc, c.shadow, Date.now(), c.unanswered, c.notAccepted).map((o) => o.entry.id)).toEqual(['s2']);
+  });
+});
+
+describe('the service\'s older rows with inline media', () => {
+  it('become on the service the records a device made of its own copies: nothing is sent or received again', async () => {
+    const w = await team(t);
+    const inline = (seed: number): string => `data:image/jpeg;base64,${Buffer.from(Uint8Array.from({ length: 2000 }, (_, i) => (i * seed) & 255)).toString('base64')}`;
+    await storeAsBefore(t, w.ws, w.admin, 'dev-adaadmin', [put('org', { name: 'Field team', logo: inline(3) })]);
+    await storeAsBefore(t, w.ws, w.byRole.AGENT, 'dev-aliagent', [
+      put('submissions', { id: 's1', formId: 'f1', memberId: 'm-ag', status: 'SUBMITTED', values: { p: inline(5), note: 'typed' } }),
+      put('reports', { id: 'r1', memberId: 'm-ag', status: 'SENT', title: 'Flooded road', photo: inline(7) }),
+    ]);
+    const doc: Workspace = migrate({ org: { name: 'Workspace' } });
+    doc.cloud = { token: w.byRole.SUPERVISOR.token, user: { name: 'Sam Supervisor' }, workspaceId: w.ws, role: 'SUPERVISOR', memberId: 'm-sup', shadow: {}, cursor: 0 };
+    app.db = doc;
+    await syncNow();
+    expect(await internDocument(doc)).toBe(3);
+    const c = cloudOf(doc) as CloudRecord;
+    const cursor = c.cursor;
+    expect((await t.mediaRows.run()).moved).toBe(3);
+    const onService = (await pullAll(t, w.byRole.SUPERVISOR, w.ws)).changes;
+    const held = { org: { main: doc.org }, submissions: { s1: doc.submissions[0] }, reports: { r1: (doc as unknown as { reports: unknown[] }).reports[0] } };
+    for (const [coll, recs] of Object.entries(held)) {
+      for (const [id, rec] of Object.entries(recs)) {
+        const theirs = onService.find((e) => e.coll === coll && e.id === id)?.data;
+        expect(theirs).toEqual(rec);
+        expect(c.shadow[coll]?.[id]).toBe(hashOf(theirs));
+      }
+    }
+    expect(collect(doc, c.shadow).map((o) => o.entry.id)).toEqual([]);
+    await syncNow();
+    expect(c.cursor).toBe(cursor);
   });
 });

@@ -6,6 +6,7 @@
  * the service are marked sent and never sent again, so a sync cut off midway
  * resumes with the media it had not finished.
  */
+import { MEDIA_HOLDERS, type WireColl } from '../../server/src/wire';
 import { internMedia, isInlineMedia, Media, mediaHash, mediaRefs, setMediaFetcher } from '../core/media';
 import { app, onCommit, saveLocal } from '../core/state';
 import type { Workspace } from '../core/workspace';
@@ -127,46 +128,40 @@ function hasInline(value: unknown): boolean {
 
 let converting: Promise<number> | null = null;
 
-/**
- * Where records hold media: the responses' answers, the report and claim
- * photos and the library files; the workspace record holds the logo.
- */
-const HOLDERS: readonly { coll: 'submissions' | 'reports' | 'library'; part: (rec: Record<string, unknown>) => unknown }[] = [
-  { coll: 'submissions', part: (rec) => rec.values },
-  { coll: 'reports', part: (rec) => rec },
-  { coll: 'library', part: (rec) => rec },
-];
+/** Moves the inline media of one media field (a value itself, or answers holding them) to the media module. */
+async function internField(rec: Record<string, unknown>, field: string): Promise<number> {
+  const box = { value: rec[field] };
+  const moved = await internMedia(box, true);
+  if (moved > 0) rec[field] = box.value;
+  return moved;
+}
 
 /**
  * Moves the inline media of the records (an older document, a restored
  * backup, records from older devices or the service's older rows, new
- * answers) to the media module. A record the service is known to hold
- * exactly as it was keeps that standing, so converting never sends
- * anything; one with changes still to send goes with references, its media
- * first. The bytes are kept as this device's own, never dropped from the
- * cache. Answers how many values moved.
+ * answers) to the media module: the fields of `MEDIA_HOLDERS`, the list the
+ * service converts by too, so both ends make the same record of the same
+ * bytes. A record the service is known to hold exactly as it was keeps that
+ * standing, so converting never sends anything; one with changes still to
+ * send goes with references, its media first. The bytes are kept as this
+ * device's own, never dropped from the cache. Answers how many values moved.
  */
 export function internDocument(doc: Workspace): Promise<number> {
   converting ??= (async () => {
     let moved = 0;
     const c = cloudOf(doc);
-    for (const { coll, part } of HOLDERS) {
-      const list: unknown = doc[coll];
-      if (!Array.isArray(list)) continue;
-      for (const rec of list) {
+    for (const [coll, fields] of Object.entries(MEDIA_HOLDERS) as [WireColl, readonly string[]][]) {
+      const held: unknown = coll === 'org' ? [doc.org] : doc[coll];
+      if (!Array.isArray(held)) continue;
+      for (const rec of held) {
         if (typeof rec !== 'object' || rec === null) continue;
         const r = rec as Record<string, unknown>;
-        if (typeof r.id !== 'string' || !hasInline(part(r))) continue;
+        const id = coll === 'org' ? 'main' : r.id;
+        if (typeof id !== 'string' || !fields.some((f) => hasInline(r[f]))) continue;
         const before = c ? hashOf(r) : '';
-        moved += await internMedia(part(r), true);
-        if (c && shadowOf(c, coll)[r.id] === before) shadowOf(c, coll)[r.id] = hashOf(r);
+        for (const f of fields) moved += await internField(r, f);
+        if (c && shadowOf(c, coll)[id] === before) shadowOf(c, coll)[id] = hashOf(r);
       }
-    }
-    const org: unknown = doc.org;
-    if (typeof org === 'object' && org !== null && hasInline((org as Record<string, unknown>).logo)) {
-      const before = c ? hashOf(org) : '';
-      moved += await internMedia(org, true);
-      if (c && shadowOf(c, 'org').main === before) shadowOf(c, 'org').main = hashOf(org);
     }
     return moved;
   })().finally(() => (converting = null));

@@ -1,4 +1,5 @@
 /** Media of the PostgreSQL engine: the bytes in the row, so every service process sees them. */
+import { INLINE_ROW_SELECT, toInlineRow } from './rows.js';
 import type { MediaStorage, MediaUse } from './types.js';
 
 type Row = Record<string, unknown>;
@@ -43,6 +44,41 @@ export function postgresMedia(q: PgQuery, tx: PgTx): MediaStorage {
     async uses(sha) {
       const rows = await q('SELECT wid, coll, id FROM media_uses WHERE sha = $1', [sha]);
       return rows.map((r): MediaUse => ({ wid: Number(r.wid), coll: String(r.coll), id: String(r.id) }));
+    },
+    async inlineStretch(afterRid, span, colls) {
+      const [r] = await q(
+        'SELECT (SELECT MAX(rid) FROM (SELECT rid FROM records WHERE rid > $1 ORDER BY rid LIMIT $2) s) AS upto, (SELECT COALESCE(MAX(rid), 0) FROM records) AS top',
+        [afterRid, span],
+      );
+      const end = Number(r?.top ?? 0);
+      if (r?.upto === null || r?.upto === undefined) return { rids: [], last: null, end };
+      const last = Number(r.upto);
+      // ILIKE: data addresses are read without regard to case.
+      const rows = await q("SELECT rid FROM records WHERE rid > $1 AND rid <= $2 AND coll = ANY($3::text[]) AND data ILIKE '%;base64,%' ORDER BY rid", [
+        afterRid,
+        last,
+        colls,
+      ]);
+      return { rids: rows.map((x) => Number(x.rid)), last, end };
+    },
+    async storedRow(rid) {
+      const [r] = await q(`${INLINE_ROW_SELECT} WHERE r.rid = $1 AND r.data IS NOT NULL`, [rid]);
+      return r ? toInlineRow(r) : undefined;
+    },
+    async replaceInline(row, data, shas) {
+      return tx(async (t) => {
+        const done = await t('UPDATE records SET data = $1, size = $2 WHERE rid = $3 AND seq = $4 RETURNING rid', [data, data.length, row.rid, row.seq]);
+        if (!done.length) return false;
+        for (const sha of shas) await t('INSERT INTO media_uses (wid, coll, id, sha) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [row.wid, row.coll, row.id, sha]);
+        return true;
+      });
+    },
+    async conversionState() {
+      const [r] = await q("SELECT value FROM service_state WHERE key = 'media_rows'");
+      return r ? String(r.value) : undefined;
+    },
+    async saveConversionState(state) {
+      await q("INSERT INTO service_state (key, value) VALUES ('media_rows', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value", [state]);
     },
   };
 }

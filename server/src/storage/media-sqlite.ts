@@ -6,7 +6,8 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { MediaRow, MediaStorage, MediaUse } from './types.js';
+import { INLINE_ROW_SELECT, toInlineRow } from './rows.js';
+import type { InlineRow, MediaRow, MediaStorage, MediaUse } from './types.js';
 
 type Row = Record<string, unknown>;
 
@@ -24,6 +25,22 @@ export function sqliteMedia(db: Database.Database, dataDir: string): MediaStorag
     mayUse: db.prepare(`SELECT EXISTS (SELECT 1 FROM media_uses WHERE wid = ? AND sha = ?)
       OR EXISTS (SELECT 1 FROM media_uploads u JOIN devices d ON d.user_id = u.user_id WHERE u.sha = ? AND d.id = ?) AS ok`),
   };
+  const rows = {
+    last: db.prepare('SELECT MAX(rid) AS upto FROM (SELECT rid FROM records WHERE rid > ? ORDER BY rid LIMIT ?)'),
+    top: db.prepare('SELECT COALESCE(MAX(rid), 0) AS top FROM records'),
+    // LIKE is blind to ASCII case here, as data addresses are.
+    inline: db.prepare(`SELECT rid FROM records WHERE rid > ? AND rid <= ? AND coll IN (SELECT value FROM json_each(?))
+      AND data LIKE '%;base64,%' ORDER BY rid`),
+    row: db.prepare(`${INLINE_ROW_SELECT} WHERE r.rid = ? AND r.data IS NOT NULL`),
+    replace: db.prepare('UPDATE records SET data = ?, size = ? WHERE rid = ? AND seq = ?'),
+    state: db.prepare("SELECT value FROM service_state WHERE key = 'media_rows'"),
+    saveState: db.prepare("INSERT INTO service_state (key, value) VALUES ('media_rows', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
+  };
+  const replaceInline = db.transaction((row: InlineRow, data: string, shas: readonly string[]): boolean => {
+    if (rows.replace.run(data, data.length, row.rid, row.seq).changes !== 1) return false;
+    for (const sha of shas) q.addUse.run(row.wid, row.coll, row.id, sha);
+    return true;
+  });
   const setUses = db.transaction((wid: number, coll: string, id: string, shas: readonly string[]) => {
     q.clearUses.run(wid, coll, id);
     for (const sha of shas) q.addUse.run(wid, coll, id, sha);
@@ -65,6 +82,28 @@ export function sqliteMedia(db: Database.Database, dataDir: string): MediaStorag
     },
     uses(sha) {
       return Promise.resolve((q.uses.all(sha) as Row[]).map((r): MediaUse => ({ wid: Number(r.wid), coll: String(r.coll), id: String(r.id) })));
+    },
+    inlineStretch(afterRid, span, colls) {
+      const last = (rows.last.get(afterRid, span) as Row).upto;
+      const end = Number((rows.top.get() as Row).top);
+      if (last === null || last === undefined) return Promise.resolve({ rids: [], last: null, end });
+      const rids = (rows.inline.all(afterRid, Number(last), JSON.stringify(colls)) as Row[]).map((r) => Number(r.rid));
+      return Promise.resolve({ rids, last: Number(last), end });
+    },
+    storedRow(rid) {
+      const r = rows.row.get(rid) as Row | undefined;
+      return Promise.resolve(r ? toInlineRow(r) : undefined);
+    },
+    replaceInline(row, data, shas) {
+      return Promise.resolve(replaceInline.immediate(row, data, shas));
+    },
+    conversionState() {
+      const r = rows.state.get() as Row | undefined;
+      return Promise.resolve(r ? String(r.value) : undefined);
+    },
+    saveConversionState(state) {
+      rows.saveState.run(state);
+      return Promise.resolve();
     },
   };
 }

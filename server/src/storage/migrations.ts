@@ -197,4 +197,14 @@ CREATE TABLE media_uses (
 CREATE INDEX media_uses_sha ON media_uses(sha);
 `,
   },
+  {
+    version: 5,
+    name: 'progress of the service\'s own passes over stored records',
+    sql: `
+CREATE TABLE service_state (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`,
+  },
 ];

@@ -1,5 +1,5 @@
 /** Reading rows of either engine into the storage contract's shapes. */
-import type { ApiKeyRow, Delivery, DeviceState, HistoryRow, Membership, Person, RecordMeta, Role, UserRow, WebhookRow } from './types.js';
+import type { ApiKeyRow, Delivery, DeviceState, HistoryRow, InlineRow, Membership, Person, RecordMeta, Role, UserRow, WebhookRow } from './types.js';
 
 export type Row = Record<string, unknown>;
 
@@ -108,4 +108,12 @@ export function toDelivery(r: Row): Delivery {
     url: str(r.url),
     secret: str(r.secret),
   };
+}
+
+/** A stored record for the conversion of its inline media, with the account its bytes count as sent by. */
+export const INLINE_ROW_SELECT = `SELECT r.rid, r.wid, r.coll, r.id, r.seq, r.data, COALESCE(d.user_id, w.created_by) AS sender
+  FROM records r JOIN workspaces w ON w.wid = r.wid LEFT JOIN devices d ON d.id = r.writer`;
+
+export function toInlineRow(r: Row): InlineRow {
+  return { rid: num(r.rid), wid: num(r.wid), coll: str(r.coll), id: str(r.id), seq: num(r.seq), data: str(r.data), sender: str(r.sender) };
 }

@@ -349,4 +349,36 @@ export interface MediaStorage {
   setUses(wid: number, coll: string, id: string, shas: readonly string[]): Promise<void>;
   /** The records that refer to a media value. */
   uses(sha: string): Promise<MediaUse[]>;
+
+  /* Stored rows that still hold inline media (kept before records were converted at the door). */
+  /**
+   * Looks at the next `span` stored records after `afterRid` (in storage
+   * order) and answers the live ones of `colls` whose text holds a base64
+   * data address, the last position looked at (null when none was left) and
+   * the highest position of all (for progress).
+   */
+  inlineStretch(afterRid: number, span: number, colls: readonly string[]): Promise<{ rids: number[]; last: number | null; end: number }>;
+  /** A live stored record by position, with the account its writer signed in as (the workspace's maker for the service's own writes). */
+  storedRow(rid: number): Promise<InlineRow | undefined>;
+  /**
+   * Puts `data` in place of the record's text when it is still version
+   * `row.seq`, and notes that it uses `shas`, in one transaction. Its place
+   * in the feed stays. False when the record changed meanwhile.
+   */
+  replaceInline(row: InlineRow, data: string, shas: readonly string[]): Promise<boolean>;
+  /** The conversion's progress, kept across restarts (its own JSON text), or undefined before the first. */
+  conversionState(): Promise<string | undefined>;
+  saveConversionState(state: string): Promise<void>;
+}
+
+/** A stored record read for the conversion of its inline media. */
+export interface InlineRow {
+  rid: number;
+  wid: number;
+  coll: string;
+  id: string;
+  seq: number;
+  data: string;
+  /** The account the bytes count as sent by. */
+  sender: string;
 }

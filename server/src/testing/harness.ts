@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import type { Limits } from '../api.js';
 import { createService, type Service } from '../app.js';
+import type { MediaRowsPass } from '../mediaRows.js';
+import { ownerOf, tagOf, type Coll } from '../rules.js';
+import type { Storage } from '../storage/types.js';
 import type { WebhookOptions, WebhookWorker } from '../webhooks.js';
 import pg from 'pg';
 
@@ -61,6 +64,10 @@ export interface TestServer {
   clock: { now: number };
   /** The running service's webhook worker: tests run its deliveries themselves. */
   webhooks: WebhookWorker;
+  /** The running service's conversion of stored rows' inline media: tests run it themselves. */
+  mediaRows: MediaRowsPass;
+  /** The running service's storage, for fixtures the service would not make itself (rows stored by an older service). */
+  storage: Storage;
   call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Reply>;
   /** Everything the database holds as text (the SQLite files, or every row of the test's schema). */
   storedText(): Promise<string>;
@@ -96,6 +103,7 @@ export async function startServer(
       trustProxy: opts.trustProxy ?? false,
       // No timers: a test delivers webhook messages with `webhooks.runOnce()`.
       webhooks: { intervalMs: 0, allowLoopback: false, ...opts.webhooks },
+      mediaRows: { auto: false, log: () => undefined },
       ...(opts.limits ? { limits: opts.limits } : {}),
     });
   let service = make();
@@ -105,6 +113,8 @@ export async function startServer(
     dataDir,
     clock,
     webhooks: service.webhooks,
+    mediaRows: service.mediaRows,
+    storage: service.storage,
     call: (method, path, body, token) => callsTo(t.url).call(method, path, body, token),
     storedText() {
       if (pgUrl) return schemaText(pgUrl, schema);
@@ -117,6 +127,8 @@ export async function startServer(
       service = make();
       server = service.server;
       t.webhooks = service.webhooks;
+      t.mediaRows = service.mediaRows;
+      t.storage = service.storage;
       t.url = await listen(server);
     },
     async close() {
@@ -283,4 +295,21 @@ export async function team(t: Calls, records: Entry[] = []): Promise<Team> {
     member(t, admin, ws, 'Vic Viewer', 'VIEWER', 'm-view'),
   ]);
   return { ws, admin, byRole: { ADMIN: admin, MANAGER: manager, SUPERVISOR: supervisor, AGENT: agent, VIEWER: viewer } };
+}
+
+/**
+ * Stores records as an older service kept them, past everything the service
+ * does to arriving records (inline media stay inline), as written by the
+ * named device of `who` (the device name `register` gives by default).
+ */
+export async function storeAsBefore(t: TestServer, ws: string, who: Account, device: string, entries: Entry[]): Promise<void> {
+  const wid = (await t.storage.membership(ws, who.userId))?.wid;
+  if (wid === undefined) throw new Error('not a member of that workspace');
+  const writer = await t.storage.deviceId(who.userId, device);
+  const writes = entries.map((e) => {
+    const coll = e.coll as Coll;
+    const data = e.data ?? null;
+    return { coll, id: e.id, data: data && JSON.stringify(data), writer, owner: ownerOf(coll, data), tag: tagOf(coll, data) };
+  });
+  await t.storage.applyChanges(wid, writer, [], () => ({ writes, history: [], seenAdd: [], seenRemove: [], result: null }), t.clock.now);
 }
