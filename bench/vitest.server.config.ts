@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'bench-server',
-    include: ['bench/server-sync.bench.ts'],
+    include: ['bench/server-sync.bench.ts', 'bench/server-mediarows.bench.ts'],
     environment: 'node',
     testTimeout: 300_000,
   },

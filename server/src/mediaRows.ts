@@ -60,6 +60,9 @@ interface PassState {
 
 const PROGRESS_EVERY_MS = 10_000;
 
+/** Lets the service answer what came in meanwhile. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function holdersKey(): string {
   return JSON.stringify(Object.entries(MEDIA_HOLDERS).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
@@ -133,6 +136,8 @@ export class MediaRowsPass {
           rows++;
           moved += n;
         }
+        // Storing a value waits for the disk: requests are served between records, not only between stretches.
+        await nextTurn();
       }
       s = { ...s, after: stretch.last ?? s.after, done: stretch.last === null, rows: s.rows + rows, moved: s.moved + moved };
       await media.saveConversionState(JSON.stringify(s));
@@ -144,8 +149,7 @@ export class MediaRowsPass {
         const share = stretch.end > 0 ? Math.min(99, Math.floor((s.after / stretch.end) * 100)) : 99;
         this.options.log(`Inline media of stored records: ${share}% looked at, ${s.moved} values moved out of ${s.rows} records so far.`);
       }
-      // Requests are served between stretches.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     if (out.done && out.rows > 0) this.options.log(`Inline media of stored records: done, ${s.moved} values moved out of ${s.rows} records.`);
     return out;
