@@ -108,3 +108,12 @@ export function inScope(memberId: string | null | undefined): boolean {
   const m = app.db?.members.find((x) => x.id === memberId);
   return m !== undefined && m.supervisorId === me.id;
 }
+
+/** What `inScope` answers depend on: who is signed in and, for a narrowed Supervisor, their direct reports. */
+export function scopeKey(): string {
+  const me = app.session;
+  if (!me) return '';
+  if (me.role !== 'SUPERVISOR' || !hierarchyOn()) return `${me.id}|${me.role}|all`;
+  const team = (app.db?.members ?? []).filter((m) => m.supervisorId === me.id).map((m) => m.id);
+  return `${me.id}|${me.role}|${team.join(',')}`;
+}

@@ -136,6 +136,7 @@ interface DupState {
   pass: number;
 }
 let dupState: DupState | null = null;
+let dupVersion = 0;
 
 function leaveGroup(st: DupState, e: DupEntry, dirty: Set<string>): void {
   e.gone = true;
@@ -179,17 +180,25 @@ function settleGroup(st: DupState, match: string): void {
 function followDups(st: DupState, subs: readonly Submission[]): boolean {
   const pass = ++st.pass;
   const dirty = new Set<string>();
-  const last = st.order;
-  const order: DupEntry[] = new Array<DupEntry>(subs.length);
+  // The new order is written over the last one: place i is read only before it is written. A record
+  // found unchanged in its own place is taken with nothing written (most of a pass); it counts as
+  // taken once its place holds it, others carry the pass that took them.
+  const order = st.order;
+  const taken = (e: DupEntry, i: number): boolean => e.pass === pass || (e.i < i && order[e.i] === e);
   let seen = 0;
   let lastKept = -1;
   for (let i = 0; i < subs.length; i++) {
     const s = subs[i]!;
     const at = finite(s.at);
-    const placed = last[i];
-    const known = placed?.s === s ? placed : st.byRecord.get(s);
+    const placed = order[i];
+    if (placed !== undefined && placed.s === s && placed.i === i && placed.pass !== pass && !placed.gone && placed.values === s.values && placed.formId === s.formId && placed.status === s.status && placed.at === at && i > lastKept) {
+      seen++;
+      lastKept = i;
+      continue;
+    }
+    const known = st.byRecord.get(s);
     if (known && !known.gone && known.id === s.id && known.values === s.values && known.formId === s.formId && known.status === s.status && known.at === at) {
-      if (known.pass === pass || known.i < lastKept) return false;
+      if (taken(known, i) || known.i < lastKept) return false;
       seen++;
       lastKept = known.i;
       known.i = i;
@@ -198,7 +207,7 @@ function followDups(st: DupState, subs: readonly Submission[]): boolean {
       continue;
     }
     const e = st.entries.get(s.id);
-    if (e && e.pass === pass) return false;
+    if (e && taken(e, i)) return false;
     seen++;
     if (e) leaveGroup(st, e, dirty);
     const next: DupEntry = { s, id: s.id, values: s.values, formId: s.formId, status: s.status, at, i, pass, match: s.status === 'DRAFT' ? null : matchKey(s), gone: false };
@@ -207,16 +216,22 @@ function followDups(st: DupState, subs: readonly Submission[]): boolean {
     order[i] = next;
     joinGroup(st, next, dirty);
   }
-  st.order = order;
+  order.length = subs.length;
   if (st.entries.size > seen) {
     for (const [id, e] of st.entries) {
-      if (e.pass === pass) continue;
+      if (e.pass === pass || order[e.i] === e) continue;
       leaveGroup(st, e, dirty);
       st.entries.delete(id);
     }
   }
   for (const match of dirty) settleGroup(st, match);
+  if (dirty.size > 0) dupVersion++;
   return true;
+}
+
+/** Moves on whenever the duplicate map may have changed (a group of same answers was settled again, or the map made afresh). */
+export function dupMapVersion(): number {
+  return dupVersion;
 }
 
 /** The duplicate map, worked out again only where a response was added, removed or changed. */
@@ -224,9 +239,11 @@ export function qcDupMap(): ReadonlyMap<string, string> {
   const subs = db().submissions;
   if (!dupState || !followDups(dupState, subs)) {
     dupState = { entries: new Map(), byRecord: new WeakMap(), order: [], groups: new Map(), dup: new Map(), pass: 0 };
+    dupVersion++;
     if (!followDups(dupState, subs)) {
       // An id listed twice: the map of the plain rule, built from scratch each time.
       dupState = null;
+      dupVersion++;
       return (QC_CACHE = { key: '', dup: plainDupMap(subs) }).dup;
     }
   }

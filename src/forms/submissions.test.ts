@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, onCommit } from '../core/state';
 import { Store } from '../core/store';
+import { inScope } from '../core/roles';
 import { signInAs } from '../core/testing';
 import { installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { pendingCount } from '../frame/shell';
+import { notifications, pendingCount } from '../frame/shell';
 import { $, press, toasts } from '../frame/testing';
 import { PHOTO, resetSubSeq, reviewDesk, sub, team } from './fixtures/review';
 import type { Submission } from './model';
@@ -544,36 +545,85 @@ describe('the kept figures after a change', () => {
     { description: 'the same id listed twice', change: (doc) => doc.submissions.push({ ...byId(doc, 'n2'), values: { head: 'Zed', size: 1, water: 'Tap' } }) },
   ];
 
-  it('equal a fresh computation after every kind of list change', () => {
-    const doc = reviewDesk([
-      sub({ values: { ...same } }),
-      sub({ values: { ...same } }),
-      sub(),
-      sub({ values: { ...same }, secs: 3 }),
-      sub({ status: 'DRAFT', values: { ...same } }),
-      sub({ memberId: 'm6' }),
-    ]);
-    let current = doc;
-    const check = (description: string): void => {
-      const view = subsView();
-      const fresh = { ...qcContext(), dup: freshDupMap() };
-      const visible = visibleSubs();
-      const counts: Record<string, number> = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
-      for (const s of visible) {
-        counts[String(s.status)] = (counts[String(s.status)] ?? 0) + 1;
-        if (qcFlags(s, fresh).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
+  /** More kinds of change, for the kept order and the kept searches. */
+  const orderSteps: { description: string; change: (doc: Doc) => void }[] = [
+    { description: 'a time set in place moves a response to the front', change: (doc) => (byId(doc, 's3').at = 1_900_000_000_000) },
+    { description: 'one put in the middle of the list', change: (doc) => doc.submissions.splice(2, 0, sub({ id: 'mid', values: { ...same }, at: 1_770_000_000_000 })) },
+    { description: 'one removed and one added: the same length', change: (doc) => (doc.submissions.splice(1, 1), doc.submissions.push(sub({ id: 'end', memberId: 'm6' }))) },
+    { description: 'three next to each other replaced in place', change: (doc) => doc.submissions.splice(1, 3, ...doc.submissions.slice(1, 4).map((s) => ({ ...s, values: { ...same, size: 5 } }))) },
+    { description: 'a response of the same time as another put before it', change: (doc) => doc.submissions.unshift(sub({ id: 'tie', at: byId(doc, 'end').at })) },
+    { description: 'the same record listed twice', change: (doc) => doc.submissions.push(byId(doc, 'tie')) },
+    { description: 'it goes again', change: (doc) => void doc.submissions.pop() },
+    { description: 'a search word given to one in place', change: (doc) => (doc.submissions[0] = { ...doc.submissions[0]!, values: { head: 'Family Umutoni', size: 2, water: 'Tap' } }) },
+    { description: 'reporting lines set: one collector is out of scope now', change: (doc) => (doc.members = doc.members.map((m) => (m.id === 'm6' ? { ...m, supervisorId: 'm4' } : m.id === 'm5' ? { ...m, supervisorId: 'm3' } : m))) },
+    {
+      description: 'sixty put in one after another at one place, a look after each',
+      change: (doc) => {
+        for (let i = 0; i < 60; i++) {
+          doc.submissions.splice(2, 0, sub({ id: `x${i}`, values: i % 3 ? { ...same } : { head: 'Family x', size: i, water: 'Tap' } }));
+          subsView();
+        }
+      },
+    },
+    { description: 'most of the list replaced', change: (doc) => (doc.submissions = doc.submissions.map((s) => ({ ...s }))) },
+    { description: 'the first and the last removed', change: (doc) => (doc.submissions.shift(), doc.submissions.pop()) },
+  ];
+  const lanes: { description: string; tab: string; q: string; before?: string }[] = [
+    { description: 'the whole list', tab: 'ALL', q: '' },
+    { description: 'a search narrowed from a shorter one', tab: 'ALL', q: 'family', before: 'fam' },
+    { description: 'the Flagged tab', tab: 'FLAGGED', q: '' },
+    { description: 'a tab and a search', tab: 'SUBMITTED', q: 'well' },
+  ];
+
+  for (const lane of lanes) {
+    it(`equal a fresh computation after every kind of list change: ${lane.description}`, () => {
+      const doc = reviewDesk([
+        sub({ values: { ...same } }),
+        sub({ values: { ...same } }),
+        sub(),
+        sub({ values: { ...same }, secs: 3 }),
+        sub({ status: 'DRAFT', values: { ...same } }),
+        sub({ memberId: 'm6' }),
+      ]);
+      app.vs.tab.subs = lane.tab;
+      let current = doc;
+      const look = (): ReturnType<typeof subsView> => {
+        if (lane.before !== undefined) {
+          app.vs.q.subs = lane.before;
+          subsView();
+        }
+        app.vs.q.subs = lane.q;
+        return subsView();
+      };
+      const check = (description: string): void => {
+        const view = look();
+        const fresh = { ...qcContext(), dup: freshDupMap() };
+        const visible = visibleSubs();
+        const counts: Record<string, number> = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
+        for (const s of visible) {
+          counts[String(s.status)] = (counts[String(s.status)] ?? 0) + 1;
+          if (qcFlags(s, fresh).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
+        }
+        const newest = visible
+          .slice()
+          .sort((a, b) => Number(b.at) - Number(a.at))
+          .filter((s) => (lane.tab === 'FLAGGED' ? qcFlags(s, fresh).length > 0 : lane.tab === 'ALL' || s.status === lane.tab))
+          .filter((s) => !lane.q || `household visit ${JSON.stringify(s.values)}`.toLowerCase().includes(lane.q));
+        const waiting = current.submissions.filter((s) => s.status === 'SUBMITTED' && inScope(s.memberId)).length;
+        expect([...qcDupMap()].sort(), description).toEqual([...fresh.dup].sort());
+        expect(view.counts, description).toEqual(counts);
+        expect(ids(view.visible), description).toEqual(ids(visible));
+        expect(ids(view.rows), description).toEqual(ids(newest));
+        expect(view.rows.map((s) => view.flags(s).map((f) => f.k)), description).toEqual(newest.map((s) => qcFlags(s, fresh).map((f) => f.k)));
+        expect(pendingCount(), description).toBe(waiting);
+        expect(notifications().find((n) => n.route === 'submissions')?.text ?? '', description).toBe(waiting ? `${waiting} submission${waiting === 1 ? '' : 's'} waiting for review` : '');
+      };
+      check('at first');
+      for (const step of [...steps, ...orderSteps]) {
+        step.change(current);
+        current = app.db ?? current;
+        check(step.description);
       }
-      const newest = visible.slice().sort((a, b) => Number(b.at) - Number(a.at));
-      expect([...qcDupMap()].sort(), description).toEqual([...fresh.dup].sort());
-      expect(view.counts, description).toEqual(counts);
-      expect(view.rows.map((s) => s.id), description).toEqual(newest.map((s) => s.id));
-      expect(view.rows.map((s) => view.flags(s).map((f) => f.k)), description).toEqual(newest.map((s) => qcFlags(s, fresh).map((f) => f.k)));
-    };
-    check('at first');
-    for (const step of steps) {
-      step.change(current);
-      current = app.db ?? current;
-      check(step.description);
-    }
-  });
+    });
+  }
 });

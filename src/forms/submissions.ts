@@ -28,7 +28,8 @@ import { findSub } from './fill';
 import { mapLink } from './location';
 import { isShownMedia, mediaSrc } from '../frame/mediaView';
 import { decide, fieldsOf, isMedia, numText, SUB_STATUSES, type Answer, type AnswerSet, type Field, type Form, type SubStatus, type Submission } from './model';
-import { answersJson, pickAllBox, pickBox, qcContext, qcFlags, qcPills, valuesOf, type QcContext, type QcFlag } from './quality';
+import { answersJson, pickAllBox, pickBox, qcFlags, qcPills, valuesOf, type QcContext, type QcFlag } from './quality';
+import { contextSignature, filterOrdered, keptFigures, knownMatches, mayShow, passes, searchRows, timeOf } from './subsFigures';
 import { Cloud } from '../sync';
 
 /* ---- answers as text ---- */
@@ -123,32 +124,14 @@ export function seenMap(): Record<string, boolean> {
 
 /* ---- who sees what ---- */
 
-function timeOf(s: Submission): number {
-  return typeof s.at === 'number' && Number.isFinite(s.at) ? s.at : 0;
-}
-
 /**
  * The responses the signed-in person may see: a Field agent only their own,
  * everyone only those of members in their team scope, a Viewer only
  * approved ones. The list and the tab counts both start from these.
  */
 export function visibleSubs(): Submission[] {
-  const me = app.session;
-  if (!me) return [];
-  const viewer = me.role === 'VIEWER';
-  const ownOnly = !viewer && !can.seeAll();
-  const scope = new Map<string, boolean>();
-  return db().submissions.filter((s) => {
-    const who = String(s.memberId ?? '');
-    if (ownOnly && who !== me.id) return false;
-    if (viewer && s.status !== 'APPROVED') return false;
-    let ok = scope.get(who);
-    if (ok === undefined) {
-      ok = inScope(who);
-      scope.set(who, ok);
-    }
-    return ok;
-  });
+  if (!app.session) return [];
+  return db().submissions.filter(mayShow());
 }
 
 /** The tabs, value and label; the Flagged tab only for reviewers. */
@@ -197,9 +180,9 @@ export function subFilters(): SubFilters {
 
 export interface SubsView {
   filters: SubFilters;
-  /** Responses the person may see (the tab counts count these). */
+  /** Responses the person may see (the tab counts count these). Kept and changed in place by the next change: read it within one redraw. */
   visible: Submission[];
-  /** After the tab, pickers and search, newest first (every match, not only the drawn ones). */
+  /** After the tab, pickers and search, newest first (every match, not only the drawn ones). Kept like `visible`. */
   rows: Submission[];
   /** Per tab value. */
   counts: Record<string, number>;
@@ -209,214 +192,39 @@ export interface SubsView {
   names: Map<string, string>;
 }
 
-/** A number per object: records and answer sets are replaced whole, so a new object means a change. */
-const objectIds = new WeakMap<object, number>();
-let nextObjectId = 1;
-function objectId(v: unknown): number {
-  if (typeof v !== 'object' || v === null) return 0;
-  let id = objectIds.get(v);
-  if (id === undefined) {
-    id = nextObjectId++;
-    objectIds.set(v, id);
-  }
-  return id;
-}
-
-/** A number per text (statuses, people, forms), so the signature hashes numbers only. */
-const textIds = new Map<string, number>();
-function textId(v: unknown): number {
-  const text = String(v);
-  let id = textIds.get(text);
-  if (id === undefined) {
-    id = textIds.size + 1;
-    textIds.set(text, id);
-  }
-  return id;
-}
-
-const mix = (h: number, n: number): number => Math.imul(h ^ (n | 0), 0x01000193) ^ Math.imul((n / 0x100000000) | 0, 0x5bd1e995);
-
-/**
- * What the screen's figures depend on, in one pass of numbers: every
- * response (the object, its answer set, status, times, collector and
- * form), the people (scope, names) and the forms. Typing in the search box
- * changes none of these, so the visible responses, the tab counts and the
- * flags are worked out once and reused until one of them changes (a save, a
- * decision or a sync).
- */
-/**
- * The records and the fields the figures read (the answer set, status,
- * times, collector, form, location, time taken), as the last pass saw them,
- * in one flat list: the pass on every key press compares places in lists
- * (no lookup per record), writes only what differs, and moves `version` on
- * when anything did. Records and answer sets are replaced whole, fields are
- * set in place: both show.
- */
-const seen = { subs: [] as Submission[], fields: [] as unknown[], version: 0 };
-const FIELDS = 8;
-
-function recordsSignature(subs: readonly Submission[]): string {
-  const resized = seen.subs.length !== subs.length;
-  if (resized) {
-    seen.subs = new Array<Submission>(subs.length);
-    seen.fields = new Array<unknown>(subs.length * FIELDS);
-  }
-  const list = seen.subs;
-  const f = seen.fields;
-  let changed = resized;
-  for (let i = 0; i < subs.length; i++) {
-    const s = subs[i]!;
-    const at = i * FIELDS;
-    if (
-      list[i] === s &&
-      f[at] === s.values &&
-      f[at + 1] === s.status &&
-      f[at + 2] === s.updatedAt &&
-      f[at + 3] === s.at &&
-      f[at + 4] === s.memberId &&
-      f[at + 5] === s.formId &&
-      f[at + 6] === s.gps &&
-      f[at + 7] === s.secs
-    ) {
-      continue;
-    }
-    changed = true;
-    list[i] = s;
-    f[at] = s.values;
-    f[at + 1] = s.status;
-    f[at + 2] = s.updatedAt;
-    f[at + 3] = s.at;
-    f[at + 4] = s.memberId;
-    f[at + 5] = s.formId;
-    f[at + 6] = s.gps;
-    f[at + 7] = s.secs;
-  }
-  if (changed) seen.version++;
-  return String(seen.version);
-}
-
-function viewSignature(): { records: string; context: string } {
-  const d = db();
-  const records = recordsSignature(d.submissions);
-  let c = 0x811c9dc5;
-  for (const m of d.members) c = mix(c, textId(`${m.id}|${String(m.name)}|${String(m.role)}|${String(m.status)}|${String(m.supervisorId ?? '')}`));
-  for (const f of d.forms) c = mix(c, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${Array.isArray(f.fields) ? f.fields.length : 0}`));
-  const me = app.session;
-  return {
-    records,
-    context: `${objectId(d)}:${(c >>> 0).toString(36)}:${me?.id ?? ''}:${me?.role ?? ''}:${String(d.org.country ?? '')}`,
+/** The lower-cased search matched against a response's form name, collector and searchable answers. */
+function matcher(forms: ReadonlyMap<string, Form>, names: ReadonlyMap<string, string>): (s: Submission, q: string) => boolean {
+  return (s, q) => {
+    const form = forms.get(s.formId);
+    return haystack(s, form ? String(form.name ?? '') : '', names.get(s.memberId) ?? 'Unknown').includes(q);
   };
 }
 
 /**
- * The flags of a response apart from the duplicate mark, kept per record
- * while the forms, the people and the country are the same and the fields
- * they read are unchanged: a change from a sync flags only what it brought.
+ * What the Submissions screen shows: visibility, tab, form, person, search,
+ * then newest first. The figures are kept in step with the responses
+ * (subsFigures.ts): typing in the search box works none of them out again,
+ * and a change from a sync only what it touched. A search typed again is
+ * known, a longer one narrows the last matches.
  */
-interface BaseFlags {
-  context: string;
-  status: unknown;
-  formId: unknown;
-  secs: unknown;
-  gps: unknown;
-  flags: QcFlag[];
-}
-const baseFlags = new WeakMap<Submission, BaseFlags>();
-const DUP_FLAG: QcFlag = { k: 'dup', t: 'Same answers as an earlier response' };
-function flagsOf(s: Submission, qc: QcContext, context: string): QcFlag[] {
-  let hit = baseFlags.get(s);
-  if (!hit || hit.context !== context || hit.status !== s.status || hit.formId !== s.formId || hit.secs !== s.secs || hit.gps !== s.gps) {
-    const all = qcFlags(s, qc);
-    hit = { context, status: s.status, formId: s.formId, secs: s.secs, gps: s.gps, flags: all.filter((f) => f.k !== 'dup') };
-    baseFlags.set(s, hit);
-  }
-  return qc.dup.has(s.id) && s.status !== 'DRAFT' ? [...hit.flags, DUP_FLAG] : hit.flags;
-}
-
-interface ViewMemo {
-  sig: string;
-  visible: Submission[];
-  /** The visible responses newest first (a search filters these, so it never sorts). */
-  byTime: Submission[];
-  counts: Record<string, number>;
-  flags: (sub: Submission) => QcFlag[];
-  qc: QcContext;
-  /** The filters the searches below ran under ("tab|form|person"). */
-  filterKey: string;
-  /** Recent searches and their matches, newest first: a search typed again (after a Backspace) is known, a longer one narrows. */
-  searches: Map<string, Submission[]>;
-}
-let memo: ViewMemo | null = null;
-const SEARCHES_KEPT = 16;
-
-/** The known matches a search can start from: its own, or those of the longest earlier search it contains. */
-function knownMatches(m: ViewMemo, q: string): { q: string; rows: Submission[] } | null {
-  let best: { q: string; rows: Submission[] } | null = null;
-  for (const [known, rows] of m.searches) {
-    if (q.includes(known) && (!best || known.length > best.q.length)) best = { q: known, rows };
-  }
-  return best;
-}
-
-/** What the Submissions screen shows: visibility, tab, form, person, search, then newest first. */
 export function subsView(): SubsView {
   const d = db();
   const filters = subFilters();
   const forms = new Map(d.forms.map((f) => [f.id, f]));
   const names = new Map(d.members.map((m) => [m.id, String(m.name ?? '')]));
-  const { records, context } = viewSignature();
-  const sig = `${records}|${context}`;
-  const q = filters.q.toLowerCase();
-  const same = memo?.sig === sig ? memo : null;
-  let visible: Submission[];
-  let byTime: Submission[];
-  let counts: Record<string, number>;
-  let flags: (s: Submission) => QcFlag[];
-  let qc: QcContext;
-  if (same) {
-    ({ visible, byTime, counts, flags, qc } = same);
-  } else {
-    const ctx = qcContext();
-    qc = ctx;
-    visible = visibleSubs();
-    flags = (s: Submission): QcFlag[] => flagsOf(s, ctx, context);
-    counts = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
-    const reviewer = can.review();
-    for (const s of visible) {
-      const st = String(s.status);
-      if (Object.hasOwn(counts, st) && st !== 'ALL' && st !== 'FLAGGED') counts[st] = (counts[st] ?? 0) + 1;
-      if (reviewer && flags(s).length > 0) counts.FLAGGED = (counts.FLAGGED ?? 0) + 1;
-    }
-    // A stable sort keeps responses of the same time in list order.
-    byTime = visible.slice().sort((a, b) => timeOf(b) - timeOf(a));
-  }
-  const matches = (s: Submission): boolean => {
-    if (!q) return true;
-    const form = forms.get(s.formId);
-    return haystack(s, form ? String(form.name ?? '') : '', names.get(s.memberId) ?? 'Unknown').includes(q);
-  };
+  const matches = matcher(forms, names);
   const filterKey = `${filters.tab}|${filters.form}|${filters.agent}`;
-  const searches = same && same.filterKey === filterKey ? same.searches : new Map<string, Submission[]>();
-  const known = same ? knownMatches({ ...same, searches }, q) : null;
-  let rows: Submission[];
-  if (known) {
-    // The same search again, or a longer one that only narrows known matches (already newest first).
-    rows = known.q === q ? known.rows : known.rows.filter(matches);
-  } else if (filters.tab === 'ALL' && !filters.form && !filters.agent && !q) {
-    rows = byTime;
-  } else {
-    rows = byTime.filter((s) => {
-      if (filters.tab === 'FLAGGED' ? flags(s).length === 0 : filters.tab !== 'ALL' && s.status !== filters.tab) return false;
-      if (filters.form && s.formId !== filters.form) return false;
-      if (filters.agent && s.memberId !== filters.agent) return false;
-      return matches(s);
-    });
-  }
-  searches.delete(q);
-  searches.set(q, rows);
-  if (searches.size > SEARCHES_KEPT) searches.delete(searches.keys().next().value ?? '');
-  memo = { sig, visible, byTime, counts, flags, qc, filterKey, searches };
-  return { filters, visible, rows, counts, flags, qc, forms, names };
+  const fig = keptFigures(d.submissions, contextSignature(), filterKey, matches);
+  const q = filters.q.toLowerCase();
+  const flagged = (s: Submission): boolean => fig.flags(s).length > 0;
+  const found = searchRows(fig, q, () => {
+    const known = knownMatches(fig, q);
+    // A longer search only narrows known matches (already newest first).
+    if (known) return filterOrdered(known, (s) => matches(s, q));
+    if (filterKey === 'ALL||' && !q) return fig.byTime;
+    return filterOrdered(fig.byTime, passes(filterKey, q, flagged, matches));
+  });
+  return { filters, visible: fig.visible.subs, rows: found.subs, counts: { ...fig.counts }, flags: fig.flags, qc: fig.qc, forms, names };
 }
 
 /* ---- the screen ---- */

@@ -5,7 +5,7 @@
  * the hardware back button.
  */
 import { avatar, dayStart, t } from '../core/format';
-import { can, inScope, role, roleLabel } from '../core/roles';
+import { can, inScope, role, roleLabel, scopeKey } from '../core/roles';
 import { S, threadIdsFor } from '../core/selectors';
 import { setBackHandler } from '../platform/phone';
 import { app, db } from '../core/state';
@@ -20,6 +20,7 @@ import { closeModal, modalOpen, tryCloseModal } from './modal';
 import { ACT, runHook, setRedraw, VIEWS } from './registry';
 import { LOGO_URL } from './start';
 import { svgIcon } from './icons';
+import { keptCount } from './tally';
 
 export interface NavSection {
   key: string;
@@ -170,14 +171,31 @@ function ownRejectedUnseen(memberId: string): number {
   return count(db().submissions, mine(memberId), ofStatus('REJECTED'), (s) => seen[(s as { id: string }).id] !== true);
 }
 
+/**
+ * Records of that status by people in the signed-in person's scope: the
+ * review inbox, counted by the badge and the bell on every refresh over
+ * however many responses, so kept in step with the list (frame/tally.ts).
+ */
+function waiting(coll: 'submissions' | 'reports', status: string): number {
+  const scope = new Map<string | undefined, boolean>();
+  return keptCount(`${coll}|${status}`, db()[coll], scopeKey(), (rec) => {
+    if (rec.status !== status) return false;
+    const who = typeof rec.memberId === 'string' ? rec.memberId : undefined;
+    let ok = scope.get(who);
+    if (ok === undefined) {
+      ok = inScope(who);
+      scope.set(who, ok);
+    }
+    return ok;
+  });
+}
+
 /** The submissions badge: the review inbox for reviewers, otherwise the person's returned and unseen rejected responses. */
 export function pendingCount(): number {
   const me = app.session;
   if (!me) return 0;
   const d = db();
-  if (can.review()) {
-    return count(d.submissions, ofStatus('SUBMITTED'), inScopeBy('memberId')) + count(d.reports, ofStatus('SENT'), inScopeBy('memberId'));
-  }
+  if (can.review()) return waiting('submissions', 'SUBMITTED') + waiting('reports', 'SENT');
   return count(d.submissions, mine(me.id), ofStatus('RETURNED')) + ownRejectedUnseen(me.id);
 }
 
@@ -208,9 +226,9 @@ function leadNotices(meId: string, now: number): Notice[] {
   const add = (n: number, ic: string, text: string, route: string): void => {
     if (n > 0) out.push({ icon: ic, text, route });
   };
-  const subs = count(d.submissions, ofStatus('SUBMITTED'), inScopeBy('memberId'));
+  const subs = waiting('submissions', 'SUBMITTED');
   add(subs, '📥', `${subs} submission${s(subs)} waiting for review`, 'submissions');
-  const reports = count(d.reports, ofStatus('SENT'), inScopeBy('memberId'));
+  const reports = waiting('reports', 'SENT');
   add(reports, '📊', `${reports} report${s(reports)} waiting for review`, 'reports');
   const overdue = count(d.tasks, (tk) => S.isOverdue(tk, now), inScopeBy('assigneeId'));
   add(overdue, '⏰', `${overdue} overdue task${s(overdue)}`, 'tasks');
