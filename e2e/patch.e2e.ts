@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { MARKUP_STEPS } from '../src/frame/fixtures/markupSteps';
 import { useDevPages } from './dev-pages';
 
 const dev = useDevPages('patch');
@@ -117,6 +118,30 @@ describe('redraws of the Submissions screen', () => {
     await page.keyboard.press('ArrowLeft');
     await page.evaluate(() => window.desk!.sync(3));
     expect(await caret(page)).toEqual({ focused: true, value: 'family', at: 5 });
+    await close();
+  });
+
+  it('show what a full redraw shows, step by step, for markup the parser reads otherwise than it is written', async () => {
+    const { page, close } = await openDesk();
+    const wrong = await page.evaluate((cases) => {
+      const out: string[] = [];
+      const root = document.createElement('div');
+      document.body.append(root);
+      for (const c of cases) {
+        root.replaceChildren();
+        c.steps.forEach((markup, i) => {
+          window.desk!.patch(root, markup);
+          const t = document.createElement('template');
+          t.innerHTML = markup;
+          const fresh = document.createElement('div');
+          fresh.append(t.content.cloneNode(true));
+          if (root.innerHTML !== fresh.innerHTML) out.push(`${c.description}, step ${i + 1}: ${root.innerHTML} instead of ${fresh.innerHTML}`);
+        });
+      }
+      root.remove();
+      return out;
+    }, MARKUP_STEPS);
+    expect(wrong).toEqual([]);
     await close();
   });
 });

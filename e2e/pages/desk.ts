@@ -1,10 +1,12 @@
 /**
  * The signed-in shell on the Submissions screen of a Supervisor over a desk
  * of responses, for browser tests of redraws: `desk.sync(i)` replaces a
- * response by a newer copy and refreshes the screen, as a sync does.
+ * response by a newer copy and refreshes the screen, as a sync does;
+ * `desk.patch` is the patch itself, for markup the real parser reads.
  */
 import { app } from '../../src/core/state';
 import { installEvents } from '../../src/frame/events';
+import { patchChildren } from '../../src/frame/patch';
 import { refresh, shell } from '../../src/frame/shell';
 import { deskResponse, deskWorkspace } from '../../src/forms/fixtures/desk';
 import '../../src/forms/submissions';
@@ -12,7 +14,7 @@ import '../../src/forms/quality';
 
 declare global {
   interface Window {
-    desk?: { sync: (i: number) => void };
+    desk?: { sync: (i: number) => void; patch: typeof patchChildren };
   }
 }
 
@@ -35,4 +37,5 @@ window.desk = {
     if (at >= 0) d.submissions[at] = copy;
     refresh();
   },
+  patch: patchChildren,
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MARKUP_STEPS } from './fixtures/markupSteps';
 import { patchChildren } from './patch';
 
 const rows = (ids: readonly string[]): string => ids.map((id) => `<div class="r" data-id="${id}">${id}</div>`).join('');
@@ -78,5 +79,71 @@ describe('patching keeps what the person is doing', () => {
     patchChildren(root, screen('b'));
     expect(root.querySelector('select')!.value).toBe('b');
     expect(root.querySelector('.map canvas')).not.toBeNull();
+  });
+});
+
+describe('rows drawn from the same markup as last time', () => {
+  /** What a full redraw of the markup shows. */
+  const fresh = (markup: string): string => {
+    const t = document.createElement('template');
+    t.innerHTML = markup;
+    const d = document.createElement('div');
+    d.append(t.content.cloneNode(true));
+    return d.innerHTML;
+  };
+  const row = (id: string, text = id): string => `<div class="r" data-key="${id}"><b>${text}</b><button type="button" data-act="open" data-id="${id}">Open</button></div>`;
+  const list = (ids: readonly string[], head = 'Rows'): string => `<h3>${head}</h3><div class="body">${ids.map((id) => row(id)).join('')}</div>`;
+
+  const cases: { description: string; steps: string[]; change?: (root: Element) => void }[] = [
+    { description: 'a count changes above unchanged rows', steps: [list(['a', 'b', 'c']), list(['a', 'b', 'c'], 'Rows 3'), list(['a', 'b', 'c'], 'Rows')] },
+    { description: 'one row changes among unchanged ones', steps: [list(['a', 'b', 'c']), `<h3>Rows</h3><div class="body">${row('a')}${row('b', 'b changed')}${row('c')}</div>`, list(['a', 'b', 'c'])] },
+    { description: 'unchanged rows move and others come and go', steps: [list(['a', 'b', 'c', 'd']), list(['d', 'x', 'b', 'a']), list(['a', 'b', 'c', 'd'])] },
+    { description: 'the rows come back after an empty state, inside new parts of the screen', steps: [list(['a', 'b']), '<p>Nothing here yet</p>', list(['a', 'b']), `<section>${list(['b', 'a'])}</section>`] },
+    { description: 'the same row under another parent', steps: [`<div class="one">${row('a')}</div><div class="two"></div>`, `<div class="one"></div><div class="two">${row('a')}</div>`, `<div class="one">${row('a')}</div><div class="two">${row('a')}</div>`] },
+    {
+      description: 'another piece of code changed a row (attribute, text, child) since it was drawn',
+      steps: [list(['a', 'b', 'c']), list(['a', 'b', 'c'], 'Again')],
+      change: (root) => {
+        root.querySelector('[data-key="a"]')?.setAttribute('class', 'r hidden');
+        const b = root.querySelector('[data-key="b"] b');
+        if (b) b.textContent = 'edited';
+        root.querySelector('[data-key="c"] button')?.remove();
+      },
+    },
+    ...MARKUP_STEPS,
+  ];
+  for (const c of cases) {
+    it(`${c.description}: every step shows what a full redraw shows`, () => {
+      const root = document.createElement('div');
+      document.body.replaceChildren(root);
+      c.steps.forEach((markup, i) => {
+        patchChildren(root, markup);
+        expect(root.innerHTML, `step ${i + 1}`).toBe(fresh(markup));
+        if (i === 0) c.change?.(root);
+      });
+    });
+  }
+
+  it('keeps unchanged rows as the same elements, and their fields show their markup unless typed in', () => {
+    document.body.innerHTML = '<div id="area"></div>';
+    const area = document.getElementById('area')!;
+    const fieldRow = (id: string): string => `<div class="r" data-key="${id}"><input type="checkbox" class="pick"><input class="note" value="${id}"><select><option value="1">1</option><option value="2" selected>2</option></select></div>`;
+    const screen = (count: number): string => `<p>${count}</p><div class="body">${['a', 'b'].map(fieldRow).join('')}</div>`;
+    patchChildren(area, screen(1));
+    const [a, b] = Array.from(area.querySelectorAll('.r'));
+    const tick = a!.querySelector<HTMLInputElement>('.pick')!;
+    tick.checked = true;
+    a!.querySelector<HTMLSelectElement>('select')!.value = '1';
+    a!.querySelector<HTMLInputElement>('.note')!.value = 'not stored';
+    const typing = b!.querySelector<HTMLInputElement>('.note')!;
+    typing.focus();
+    typing.value = 'being typed';
+    patchChildren(area, screen(2));
+    expect(Array.from(area.querySelectorAll('.r'))).toEqual([a, b]);
+    expect(tick.checked).toBe(false);
+    expect(a!.querySelector<HTMLSelectElement>('select')!.value).toBe('2');
+    expect(a!.querySelector<HTMLInputElement>('.note')!.value).toBe('a');
+    expect(typing.value).toBe('being typed');
+    expect(document.activeElement).toBe(typing);
   });
 });

@@ -356,10 +356,13 @@ export function render(): void {
   const me = app.session;
   if (!me) return;
   if (!routeAllowed(app.route)) app.route = 'dashboard';
+  // Set only when they change: a new text node lays the top bar out again on every key press.
   const titleEl = document.getElementById('title');
-  if (titleEl) titleEl.textContent = title();
+  const titleText = title();
+  if (titleEl && titleEl.textContent !== titleText) titleEl.textContent = titleText;
   const sub = document.getElementById('subtitle');
-  if (sub) sub.textContent = subtitle();
+  const subText = subtitle();
+  if (sub && sub.textContent !== subText) sub.textContent = subText;
   const area = main();
   if (!area) return;
   const top = area.scrollTop;
