@@ -489,9 +489,9 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
       }
       if (segments.some((s) => s.includes('\u0000'))) throw new ApiError(400, 'invalid_input', 'Bad address.');
       const found = match(segments);
-      // A fixed path ("join") wins over a parameter in the same place.
-      const exact = found.filter((f) => f.params.length === 0);
-      const candidates = exact.length ? exact : found;
+      // A fixed segment ("join", "media") wins over a parameter in the same place.
+      const fewest = Math.min(...found.map((f) => f.params.length));
+      const candidates = found.filter((f) => f.params.length === fewest);
       const hit = candidates.find((f) => f.route.method === req.method);
       if (!hit) {
         if (candidates.length) throw new ApiError(405, 'method_not_allowed', 'This address does not take that method.', { Allow: candidates.map((c) => c.route.method).join(', ') });
@@ -509,7 +509,7 @@ export function createApi(o: ApiOptions): (req: IncomingMessage, res: ServerResp
         bytes: (max) => readBody(req, max, share.take),
       };
       const reply = await hit.route.run(ctx);
-      if (reply instanceof RawReply) sendRaw(res, 200, reply.body, { 'Content-Type': reply.contentType, ...reply.headers });
+      if (reply instanceof RawReply) sendRaw(res, reply.status, reply.body, { 'Content-Type': reply.contentType, ...reply.headers });
       else if (typeof reply === 'string') sendRaw(res, 200, reply);
       else sendJson(res, 200, { ok: true, ...reply });
     } catch (err) {

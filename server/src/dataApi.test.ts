@@ -1,7 +1,8 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApiDocument } from './openapi.js';
-import { put, startServer, sync, team, type Json, type Team, type TestServer } from './testing/harness.js';
+import { del, put, startServer, sync, team, type Account, type Json, type Team, type TestServer } from './testing/harness.js';
 
 let t: TestServer;
 let w: Team;
@@ -128,6 +129,69 @@ describe('reading records', () => {
       const r = await read(c.path, key);
       expect(r.status, c.path).toBe(c.status);
       expect(typeof r.body.message, c.path).toBe('string');
+    }
+  });
+});
+
+describe('media of the records', () => {
+  const shaOf = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+  async function upload(s: TestServer, who: Account, bytes: Buffer, type: string): Promise<string> {
+    const sha = shaOf(bytes);
+    const res = await fetch(`${s.url}/v1/acct/media/${sha}`, { method: 'PUT', headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': type }, body: bytes });
+    expect(res.status).toBe(200);
+    return sha;
+  }
+
+  it('gives the bytes a record of the key’s workspace refers to, and answers any other hash as an unknown one', async () => {
+    const other = await team(t);
+    const photo = randomBytes(4000);
+    const logo = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const own = await upload(t, w.byRole.AGENT, photo, 'image/png');
+    const logoSha = await upload(t, w.admin, logo, 'image/svg+xml');
+    const gone = await upload(t, w.byRole.AGENT, randomBytes(900), 'image/jpeg');
+    const unused = await upload(t, w.admin, randomBytes(700), 'image/jpeg');
+    const theirs = await upload(t, other.admin, randomBytes(800), 'image/jpeg');
+    const sub = (id: string, sha: string): ReturnType<typeof put> =>
+      put('submissions', { id, formId: 'f-media', memberId: 'm-ag', status: 'SUBMITTED', values: { rep: [{ p: `media:${sha}` }] } });
+    expect((await sync(t, w.byRole.AGENT, w.ws, 0, [sub('with-photo', own), sub('to-delete', gone)])).skipped).toEqual([]);
+    expect((await sync(t, w.admin, w.ws, 0, [put('org', { name: 'Field team', logo: `media:${logoSha}` }), del('submissions', 'to-delete')])).skipped).toEqual([]);
+    expect((await sync(t, other.admin, other.ws, 0, [sub('theirs', theirs)])).skipped).toEqual([]);
+
+    const { key } = await newKey('media reader');
+    const revoked = await newKey('old');
+    expect((await t.call('POST', `/v1/acct/workspaces/${w.ws}/api-keys/${revoked.id}/revoke`, {}, w.admin.token)).status).toBe(200);
+    const unknown = 'e'.repeat(64);
+    const notHeld = { status: 404, error: 'not_found' };
+
+    const cases: { description: string; sha: string; key?: string; ifNoneMatch?: string; expected: { status: number; type?: string; bytes?: Buffer; error?: string } }[] = [
+      { description: 'a photo in a response’s answers', sha: own, expected: { status: 200, type: 'image/png', bytes: photo } },
+      { description: 'the logo of the workspace record', sha: logoSha, expected: { status: 200, type: 'image/svg+xml', bytes: logo } },
+      { description: 'a copy already held', sha: own, ifNoneMatch: `W/"${own}"`, expected: { status: 304, bytes: Buffer.alloc(0) } },
+      { description: 'an unknown hash', sha: unknown, expected: notHeld },
+      { description: 'another workspace’s media', sha: theirs, expected: notHeld },
+      { description: 'another workspace’s media, asked as if held', sha: theirs, ifNoneMatch: `"${theirs}"`, expected: notHeld },
+      { description: 'media of a deleted record only', sha: gone, expected: notHeld },
+      { description: 'media sent but used by no record', sha: unused, expected: notHeld },
+      { description: 'upper-case hex', sha: own.toUpperCase(), expected: { status: 400, error: 'invalid_input' } },
+      { description: 'too short', sha: own.slice(1), expected: { status: 400, error: 'invalid_input' } },
+      { description: 'a revoked key', sha: own, key: revoked.key, expected: { status: 401, error: 'unauthorized' } },
+    ];
+    let unknownBody: string | undefined;
+    for (const c of cases) {
+      const headers: Record<string, string> = { Authorization: `Bearer ${c.key ?? key}`, ...(c.ifNoneMatch ? { 'If-None-Match': c.ifNoneMatch } : {}) };
+      const res = await fetch(`${t.url}/v1/api/klu/media/${c.sha}`, { headers });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(res.status, c.description).toBe(c.expected.status);
+      if (c.expected.bytes) {
+        expect(bytes.equals(c.expected.bytes), c.description).toBe(true);
+        expect(res.headers.get('etag'), c.description).toBe(`"${c.sha}"`);
+        expect(res.headers.get('cache-control'), c.description).toContain('immutable');
+      }
+      if (c.expected.type) expect(res.headers.get('content-type'), c.description).toBe(c.expected.type);
+      if (c.expected.error) expect((JSON.parse(bytes.toString()) as Json).error, c.description).toBe(c.expected.error);
+      // Every refused hash answers word for word as an unknown one: a key cannot probe other workspaces.
+      if (c.expected === notHeld) expect(bytes.toString(), c.description).toBe((unknownBody ??= bytes.toString()));
     }
   });
 });

@@ -6,27 +6,22 @@
  * A key is 32 random bytes, shown once and kept only as its SHA-256; every
  * call looks it up again, so a revoked key is refused at once. The read API
  * answers with the workspace's current records as its Admin holds them,
- * except that member records never carry `salt` or `pinHash`.
+ * except that member records never carry `salt` or `pinHash`, and gives the
+ * bytes of the media those records refer to ("media:{sha256}").
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { newId, sha256 } from './accounts.js';
 import type { Ctx, Route } from './api.js';
-import { ApiError, badInput, text } from './http.js';
+import { ApiError, badInput, RawReply, text } from './http.js';
+import { mediaReply, shaParam, workspaceUses } from './media.js';
 import { guidePage, openApiDocument } from './openapi.js';
 import type { Clock } from './ratelimit.js';
 import { ALL_COLLS, isColl, type Rec } from './rules.js';
 import type { ApiKeyAuth, Membership, Storage } from './storage/types.js';
 import { checkAddress, newSecret, type WebhookWorker } from './webhooks.js';
 
-/** A reply that is not JSON (the guide page). */
-export class RawReply {
-  constructor(
-    readonly body: string | Buffer,
-    readonly contentType: string,
-    readonly headers: Record<string, string> = {},
-  ) {}
-}
+export { RawReply };
 
 export const KEY_RE = /^klu_[A-Za-z0-9_-]{43}$/;
 /** Characters of a key shown in lists, to tell keys apart. */
@@ -279,6 +274,20 @@ export function dataApiRoutes(d: DataApiDeps): Route[] {
         }
         const more = !exhausted && (await storage.readRecords(k.wid, { ...window, afterSeq: after, limit: 1 })).length > 0;
         return { collection: coll, items, cursor: String(after), more };
+      },
+    },
+    {
+      method: 'GET',
+      path: ['api', 'klu', 'media', ':'],
+      auth: false,
+      run: async (ctx) => {
+        const k = await byKey(ctx.req);
+        const sha = shaParam(ctx.params);
+        // Bytes another workspace uses answer exactly as unknown ones: a key
+        // learns nothing of what it may not read.
+        const row = (await workspaceUses(storage, k.wid, sha)) ? await storage.media().get(sha) : undefined;
+        if (!row) throw new ApiError(404, 'not_found', 'This workspace holds no file with that SHA-256.');
+        return mediaReply(ctx.req, row);
       },
     },
     {

@@ -15,6 +15,16 @@ export class ApiError extends Error {
 
 export const badInput = (message: string): ApiError => new ApiError(400, 'invalid_input', message);
 
+/** A reply that is not JSON (the guide page, media bytes), or a bodiless 304. */
+export class RawReply {
+  constructor(
+    readonly body: string | Buffer,
+    readonly contentType: string,
+    readonly headers: Record<string, string> = {},
+    readonly status = 200,
+  ) {}
+}
+
 const API_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
   'Cache-Control': 'no-store',
@@ -28,6 +38,12 @@ const API_HEADERS = {
 export function sendRaw(res: ServerResponse, status: number, json: string | Buffer, extra: Record<string, string> = {}): void {
   if (res.headersSent) return;
   const body = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  // A 304 has no body, and a length it gave would have to be the full reply's.
+  if (status === 304) {
+    res.writeHead(status, { ...API_HEADERS, ...extra });
+    res.end();
+    return;
+  }
   res.writeHead(status, { ...API_HEADERS, 'Content-Length': String(body.length), ...extra });
   res.end(body);
 }

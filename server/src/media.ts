@@ -12,11 +12,11 @@
  * them, so knowing a hash opens nothing.
  */
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Route } from './api.js';
-import { RawReply } from './dataApi.js';
-import { ApiError, badInput } from './http.js';
+import { ApiError, badInput, RawReply } from './http.js';
 import { canReceive, type Caller, type Coll } from './rules.js';
-import type { Membership, Storage, UserRow } from './storage/types.js';
+import type { MediaRow, MediaUse, Membership, Storage, StoredRecord, UserRow } from './storage/types.js';
 import type { SyncEngine } from './sync.js';
 import { COLLECTIONS } from './wire.js';
 
@@ -74,10 +74,40 @@ export function withMediaUses(storage: Storage): Storage {
 
 const notAllowed = (): ApiError => new ApiError(403, 'not_allowed', 'You do not have access to this file.');
 
-function shaParam(params: string[]): string {
+/** The hash of a media address; 400 `invalid_input` unless it is 64 lower-case hex digits. */
+export function shaParam(params: string[]): string {
   const sha = params[0] ?? '';
   if (!SHA_RE.test(sha)) throw badInput('The address must end in the SHA-256 of the file, as 64 lower-case hex digits.');
   return sha;
+}
+
+/**
+ * The record a noted use stands for, when it is live and still refers to the
+ * bytes (a use noted with an older version is not trusted on its own).
+ */
+async function liveUse(storage: Storage, use: MediaUse, sha: string): Promise<StoredRecord | null> {
+  if (!(COLLECTIONS as readonly string[]).concat('org').includes(use.coll)) return null;
+  const rec = await storage.getRecord(use.wid, use.coll, use.id);
+  return rec && !rec.deleted && mediaRefsOf(rec.data).includes(sha) ? rec : null;
+}
+
+/** Whether a live record of the workspace, its workspace record included, refers to the bytes. */
+export async function workspaceUses(storage: Storage, wid: number, sha: string): Promise<boolean> {
+  for (const use of await storage.media().uses(sha)) if (use.wid === wid && (await liveUse(storage, use, sha))) return true;
+  return false;
+}
+
+/**
+ * The bytes as a reply. The address names them, so they never change: a
+ * caller may keep them for good, and `If-None-Match` with the hash as the
+ * entity tag answers 304 without them.
+ */
+export function mediaReply(req: IncomingMessage, row: MediaRow & { bytes: Buffer }): RawReply {
+  const etag = `"${row.sha}"`;
+  const headers = { 'Cache-Control': 'private, max-age=31536000, immutable', ETag: etag };
+  const given = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
+  if (given.includes(etag) || given.includes('*')) return new RawReply('', row.type, headers, 304);
+  return new RawReply(row.bytes, row.type, headers);
 }
 
 export interface MediaRouteOptions {
@@ -102,9 +132,8 @@ export function mediaRoutes(o: MediaRouteOptions): Route[] {
     const mine = new Map<number, Membership>((await storage.memberships(userId)).map((m) => [m.wid, m]));
     for (const use of uses) {
       const m = mine.get(use.wid);
-      if (!m || !(COLLECTIONS as readonly string[]).concat('org').includes(use.coll)) continue;
-      const rec = await storage.getRecord(use.wid, use.coll, use.id);
-      if (!rec || rec.deleted || !mediaRefsOf(rec.data).includes(sha)) continue;
+      const rec = m ? await liveUse(storage, use, sha) : null;
+      if (!m || !rec) continue;
       const caller: Caller = { role: m.role, memberId: m.memberId, dir: await engine.directory(m.wid) };
       if (canReceive(caller, use.coll as Coll, rec.owner, rec.tag)) return true;
     }
@@ -144,8 +173,7 @@ export function mediaRoutes(o: MediaRouteOptions): Route[] {
         if (!(await mayFetch(sha, me.id))) throw notAllowed();
         const row = await media().get(sha);
         if (!row) throw new ApiError(404, 'not_found', 'The service does not hold this file.');
-        // The address names the bytes: they never change, so a device may keep them.
-        return new RawReply(row.bytes, row.type, { 'Cache-Control': 'private, max-age=31536000, immutable' });
+        return mediaReply(ctx.req, row);
       },
     },
   ];

@@ -5,13 +5,27 @@
  */
 import { ALL_COLLS } from './rules.js';
 import { EVENTS, SIGNATURE_HEADER, TIMESTAMP_HEADER } from './webhooks.js';
+import { MEDIA_HOLDERS } from './wire.js';
 
-export const API_VERSION = '1.0.0';
+export const API_VERSION = '1.1.0';
 
 type Json = Record<string, unknown>;
 
 const errorRef = { $ref: '#/components/responses/Error' };
 const unauthorizedRef = { $ref: '#/components/responses/Unauthorized' };
+
+/** The fields that carry media references, as "collection.field" texts. */
+const mediaFields = (): string =>
+  Object.entries(MEDIA_HOLDERS)
+    .flatMap(([coll, fields]) => (fields ?? []).map((f) => `\`${coll}.${f}\``))
+    .join(', ');
+
+/** How a record's media reference becomes bytes: said wherever records are given. */
+const MEDIA_NOTE =
+  'Photos, recordings, signatures and files are not inside the records: where a record holds one, its value is the text ' +
+  '`media:{sha256}` (the SHA-256 of the bytes, 64 lower-case hex digits), in the fields ' +
+  `${mediaFields()} (a field may hold them anywhere inside it, as the answers of a response do, repeats included). ` +
+  'Fetch the bytes with `GET /v1/api/klu/media/{sha256}` and an API key of the workspace.';
 
 export function openApiDocument(): Json {
   return {
@@ -23,7 +37,8 @@ export function openApiDocument(): Json {
       description:
         'Read-only access to one workspace’s current records (responses, forms, tasks, check-ins and the rest), as JSON. ' +
         'Each call needs an API key made by the workspace’s Admin in Settings, sent as `Authorization: Bearer {key}`. ' +
-        'A revoked key is refused at once. Member records never carry PIN secrets.',
+        'A revoked key is refused at once. Member records never carry PIN secrets. ' +
+        MEDIA_NOTE,
     },
     servers: [{ url: '/v1/api/klu', description: 'This service' }],
     security: [{ apiKey: [] }],
@@ -76,7 +91,7 @@ export function openApiDocument(): Json {
             {
               name: 'limit',
               in: 'query',
-              description: 'Records per page, at most; a page of large records (photos kept inline) stops at about 16 MB and may hold fewer.',
+              description: 'Records per page, at most; a page of large records stops at about 16 MB of record text and may hold fewer.',
               schema: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
             },
             {
@@ -104,6 +119,46 @@ export function openApiDocument(): Json {
               description: 'A page of records.',
               content: { 'application/json': { schema: { $ref: '#/components/schemas/Page' } } },
             },
+            '400': errorRef,
+            '401': unauthorizedRef,
+            '404': errorRef,
+          },
+        },
+      },
+      '/media/{sha256}': {
+        get: {
+          operationId: 'getMedia',
+          summary: 'The bytes of a photo, recording, signature or file that a record refers to',
+          description:
+            'Turns a reference `media:{sha256}` found in a record into its bytes, with their media type as `Content-Type`. ' +
+            'Only media that a current record of the key’s workspace (or the workspace record, for its logo) refers to are given; ' +
+            'any other hash, a deleted record’s included, answers 404 as an unknown one does. The bytes never change for a hash: ' +
+            'keep them as long as you like (`ETag` is the hash; `If-None-Match` with it answers 304).',
+          parameters: [
+            {
+              name: 'sha256',
+              in: 'path',
+              required: true,
+              description: 'The hash of the reference: the text after `media:`.',
+              schema: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+            },
+            {
+              name: 'If-None-Match',
+              in: 'header',
+              description: 'The `ETag` of a copy you hold: 304 instead of the bytes when it is this one.',
+              schema: { type: 'string' },
+            },
+          ],
+          responses: {
+            '200': {
+              description: 'The bytes, with their media type.',
+              headers: {
+                ETag: { description: 'The hash, quoted.', schema: { type: 'string' } },
+                'Cache-Control': { description: '`private, max-age=31536000, immutable`.', schema: { type: 'string' } },
+              },
+              content: { '*/*': { schema: { type: 'string', contentMediaType: 'application/octet-stream' } } },
+            },
+            '304': { description: 'Not modified: the copy named by `If-None-Match` is this one.' },
             '400': errorRef,
             '401': unauthorizedRef,
             '404': errorRef,
@@ -146,7 +201,8 @@ export function openApiDocument(): Json {
             `Sent to the workspace's webhook address. \`${TIMESTAMP_HEADER}\` holds the time in seconds; \`${SIGNATURE_HEADER}\` is ` +
             '`sha256=` followed by the hex HMAC-SHA256 of "{timestamp}.{raw body}" under the signing secret. Check both and refuse old ' +
             'timestamps to refuse replays. Answer with a 2xx status; other answers are tried again with growing pauses for two days. ' +
-            'Redirects are not followed.',
+            'Redirects are not followed. Media in the response are references `media:{sha256}`: fetch their bytes with ' +
+            '`GET /v1/api/klu/media/{sha256}` and an API key of the workspace.',
           parameters: [
             { name: SIGNATURE_HEADER, in: 'header', required: true, schema: { type: 'string', pattern: '^sha256=[0-9a-f]{64}$' } },
             { name: TIMESTAMP_HEADER, in: 'header', required: true, schema: { type: 'string', pattern: '^[0-9]+$' } },
@@ -170,9 +226,17 @@ export function openApiDocument(): Json {
         Collection: { type: 'string', enum: [...ALL_COLLS] },
         Record: {
           type: 'object',
-          description: 'A record as the workspace stores it, with `_updated_at`: when the service last took a change of it.',
+          description:
+            'A record as the workspace stores it, with `_updated_at`: when the service last took a change of it. ' +
+            'Media are references (`MediaReference`).',
           properties: { id: { type: 'string' }, _updated_at: { type: 'string', format: 'date-time' } },
           additionalProperties: true,
+        },
+        MediaReference: {
+          type: 'string',
+          pattern: '^media:[0-9a-f]{64}$',
+          description: MEDIA_NOTE,
+          example: `media:${'0'.repeat(64)}`,
         },
         Page: {
           type: 'object',
@@ -286,7 +350,9 @@ section{border-top:1px solid #d5dbe1;margin-top:1.5rem}.m{background:#1f6f4a;col
 <p>${prose(info.description)}</p>
 <p>Collections: ${collections}.</p>
 <h2>Start</h2>
-<pre>curl -H "Authorization: Bearer klu_…" "{this address}${esc(server)}/submissions?limit=100"</pre>
+<pre>curl -H "Authorization: Bearer klu_…" "{this address}${esc(server)}/submissions?limit=100"
+# a photo a response refers to as "media:{sha256}"
+curl -H "Authorization: Bearer klu_…" -o photo.jpg "{this address}${esc(server)}/media/{sha256}"</pre>
 <p>In Power BI or Excel, choose “From Web”, give the address of a collection and add the header <code>Authorization</code> with the value <code>Bearer {key}</code>.
 Any OpenAPI client can read the description: <a href="openapi.json">openapi.json</a> (OpenAPI ${esc(doc.openapi)}).</p>
 ${sections.join('\n')}
