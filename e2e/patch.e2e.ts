@@ -1,7 +1,9 @@
 /**
  * Redraws patch the live page: typing in the Submissions search box and a
- * change arriving from a sync keep the focus, the caret and the scroll
- * position, and rows that did not change stay the same elements.
+ * change arriving from a sync (through the app's sync engine, the test
+ * answering for the service) keep the focus, the caret and the scroll
+ * position, and rows that did not change stay the same elements; the
+ * change shows while the caret is in the search box.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -10,16 +12,37 @@ import { useDevPages } from './dev-pages';
 
 const dev = useDevPages('patch');
 
-async function openDesk(): Promise<{ page: Page; close: () => Promise<void> }> {
+interface Desk {
+  page: Page;
+  /** A sync through the app's engine, the service answering with a newer copy of response i. */
+  sync: (i: number, name?: string) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+async function openDesk(): Promise<Desk> {
   const context = await dev.browser().newContext({ viewport: { width: 1100, height: 700 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The service: takes what the device sends and answers with what another device changed.
+  let waiting: unknown[] = [];
+  let cursor = 0;
+  await page.route('**/v1/acct/sync', async (route) => {
+    const changes = waiting;
+    waiting = [];
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, cursor: ++cursor, more: false, changes, skipped: [] }) });
+  });
   await page.goto(dev.url('e2e/pages/desk.html'));
   await page.waitForFunction(() => window.desk !== undefined);
   await page.locator('.subs-grid .r[data-key]').first().waitFor();
   return {
     page,
+    sync: async (i, name) => {
+      const data = await page.evaluate(([at, text]) => window.desk!.changed(at, text), [i, name] as const);
+      waiting = [{ coll: 'submissions', id: data.id, data }];
+      await page.evaluate(() => window.desk!.syncNow());
+      expect(waiting).toEqual([]);
+    },
     close: async () => {
       expect(errors).toEqual([]);
       await context.close();
@@ -81,7 +104,7 @@ describe('redraws of the Submissions screen', () => {
   });
 
   it('keep the scroll position, the focus and the unchanged rows when a sync changes a response', async () => {
-    const { page, close } = await openDesk();
+    const { page, sync, close } = await openDesk();
     await page.evaluate(() => {
       const main = document.getElementById('main')!;
       main.scrollTop = 2000;
@@ -95,7 +118,7 @@ describe('redraws of the Submissions screen', () => {
       return { top: document.getElementById('main')!.scrollTop, rows: rows.length, firstKey: first?.getAttribute('data-key'), firstAt: first?.getBoundingClientRect().top };
     });
     expect(before.top).toBe(2000);
-    await page.evaluate(() => window.desk!.sync(7));
+    await sync(7);
     const after = await page.evaluate((firstKey) => {
       const rows = Array.from(document.querySelectorAll('.subs-grid .body .r'));
       const kept = (window as unknown as { kept: Element[] }).kept;
@@ -111,12 +134,14 @@ describe('redraws of the Submissions screen', () => {
     expect(after.same).toBe(after.stillListed);
     expect(after.same).toBeGreaterThan(before.rows - 3);
 
-    // With the caret in the search box, a sync's redraw leaves it where it was.
+    // With the caret in the search box, the sync's change shows and the caret stays where it was.
+    await page.evaluate(() => (document.getElementById('main')!.scrollTop = 0));
     const box = page.locator('[data-filter="subs"]');
     await box.click();
     await page.keyboard.type('family');
     await page.keyboard.press('ArrowLeft');
-    await page.evaluate(() => window.desk!.sync(3));
+    await sync(3, 'Family Synced 3');
+    await page.locator('.subs-grid .body .r[data-key="s3"]', { hasText: 'Family Synced 3' }).waitFor({ timeout: 2000 });
     expect(await caret(page)).toEqual({ focused: true, value: 'family', at: 5 });
     await close();
   });

@@ -628,6 +628,20 @@ function typedFields(area: HTMLElement | null): TypedField[] {
     .map(({ key, el }) => ({ key, markup: markupValue(el), value: el.value }));
 }
 
+/**
+ * Whether a redraw now keeps everything the person typed: the focused field,
+ * if any, is a filter box of the main area (its text is the screen's own
+ * state, and the patch keeps its focus and caret), and no field of the main
+ * area holds text its markup does not give it. A sync redraws only then.
+ */
+export function redrawKeepsTyping(): boolean {
+  const area = main();
+  const a = document.activeElement;
+  const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
+  if (field && !(a.dataset.filter !== undefined && area?.contains(a) === true)) return false;
+  return typedFields(area).length === 0;
+}
+
 /** Puts typed values back into the same fields of a redrawn area, unless the record behind a field changed meanwhile. */
 function restoreTyped(area: HTMLElement | null, typed: readonly TypedField[]): void {
   if (!typed.length) return;

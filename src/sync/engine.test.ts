@@ -4,6 +4,7 @@ import { app, commit } from '../core/state';
 import { resetStoreForTests, Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
+import { installEvents } from '../frame/events';
 import { html } from '../frame/html';
 import { modal, closeModal } from '../frame/modal';
 import { provideHook, resetRegistryForTests, VIEWS } from '../frame/registry';
@@ -621,6 +622,38 @@ describe('the screen after a sync', () => {
     service.put('tasks', 'y', { id: 'y' });
     await syncNow();
     expect(draws).toBe(drawn);
+  });
+
+  it('is redrawn while the person types in a search box, which keeps its text and caret, unless another field holds typed text', async () => {
+    const doc = useWorkspace([person('m1', 'ADMIN')]);
+    linkDoc(doc);
+    signInAs('m1');
+    installEvents();
+    VIEWS.dashboard = () => {
+      draws++;
+      return html`<p>Draw ${draws}</p><input data-filter="x" value="${app.vs.q.x ?? ''}"><input id="typing">`;
+    };
+    shell();
+    const box = document.querySelector<HTMLInputElement>('[data-filter="x"]')!;
+    box.focus();
+    box.value = 'fam';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.setSelectionRange(1, 1);
+    const before = draws;
+    service.put('tasks', 'x', { id: 'x' });
+    await syncNow();
+    expect(draws).toBeGreaterThan(before);
+    expect(document.querySelector('[data-filter="x"]')).toBe(box);
+    expect({ focused: document.activeElement === box, value: box.value, at: box.selectionStart }).toEqual({ focused: true, value: 'fam', at: 1 });
+
+    const typing = document.getElementById('typing') as HTMLInputElement;
+    typing.value = 'half a sentence';
+    box.focus();
+    const drawn = draws;
+    service.put('tasks', 'y', { id: 'y' });
+    await syncNow();
+    expect(draws).toBe(drawn);
+    expect(typing.value).toBe('half a sentence');
   });
 });
 

@@ -16,7 +16,7 @@ import { app, saveLocal } from '../core/state';
 import { COLLECTIONS, type CollectionName, type Workspace } from '../core/workspace';
 import { modalOpen } from '../frame/modal';
 import { runHook } from '../frame/registry';
-import { refresh } from '../frame/shell';
+import { redrawKeepsTyping, refresh } from '../frame/shell';
 import { call, FAILED, replyMessage, Unreachable, wake, type Reply } from './cloud';
 import { mediaToSendAgain, sendMediaAgain, sendMediaOf } from './media';
 import {
@@ -593,9 +593,8 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
 
 function refreshScreen(): void {
   if (!app.session || modalOpen()) return;
-  const a = typeof document === 'undefined' ? null : document.activeElement;
-  // Never redraw under the person's typing.
-  if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement) return;
+  // Never redraw under the person's typing; a search box's text and caret are kept.
+  if (typeof document !== 'undefined' && !redrawKeepsTyping()) return;
   try {
     refresh();
   } catch (err) {
