@@ -5,10 +5,15 @@
  *   painted after it, in the Submissions search box over 10,000 and 30,000
  *   responses, each key alternating with one in a plain input of the same
  *   page; medians and worst of 20 keys per side, at full speed and with the
- *   CPU slowed four times (`Emulation.setCPUThrottlingRate`); and a change
- *   arriving from a sync, refresh to painted frame. Memory: the peak
+ *   CPU slowed four times (`Emulation.setCPUThrottlingRate`): keys that keep
+ *   every row (`appKey…`), keys that narrow the list (`narrowKey…`), each
+ *   with its plain input (`…Plain…`); and a change arriving from a sync,
+ *   refresh to painted frame. Memory: the peak
  *   resident size of this browser's own renderer for the page (found
  *   through `SystemInfo.getProcessInfo`, no counter reset, no other process).
+ * - lists: the same in the filter boxes of the team (2,000 people), tasks
+ *   (10,000) and audit log (at its cap of 1,500) of an Admin
+ *   (`KELU_BENCH_MEMBERS`, `KELU_BENCH_TASKS`), keys that narrow each list.
  * - first visit: the built app from our service over a 1.6 Mbit/s link with
  *   150 ms latency and an empty cache, with and without the compressed
  *   copies, runs interleaved; time to the welcome screen and bytes received.
@@ -71,7 +76,10 @@ async function ownRendererPeakMb(cdp: CDPSession): Promise<number> {
   return Math.round(peak);
 }
 
-const KEYS = ['f', 'a', 'm', 'Backspace', 'Backspace', 'Backspace'];
+const BS = 'Backspace';
+/** Keys that keep every row (each response is a "Family"), and keys that narrow the list with each press. */
+const KEYS = ['f', 'a', 'm', BS, BS, BS];
+const NARROW = ['1', '2', '3', BS, BS, BS];
 
 async function pressMeasured(page: Page, selector: string, key: string, count: number): Promise<void> {
   await page.focus(selector);
@@ -79,46 +87,85 @@ async function pressMeasured(page: Page, selector: string, key: string, count: n
   await page.waitForFunction((c) => (window.__keyPaints?.length ?? 0) >= c, count);
 }
 
-async function keysBench(n: number, throttle: number): Promise<void> {
-  const b = browser!;
-  const context = await b.newContext({ viewport: { width: 1280, height: 860 } });
+/**
+ * 20 keys in the screen's filter box, each followed by one in the plain
+ * input, after a warm-up; results `{name}Key{tag}` and `{name}Plain{tag}`.
+ */
+async function typeKeys(page: Page, name: string, keys: readonly string[], tag: string, count: number): Promise<number> {
+  const box = '#main input[data-filter]';
+  const from = count;
+  // Warm-up: the first search fills the search cache once.
+  for (const k of keys) await pressMeasured(page, box, k, ++count);
+  for (const k of keys) await pressMeasured(page, '#plain', k, ++count);
+  const skip = count - from;
+  for (let i = 0; i < 20; i++) {
+    const k = keys[i % keys.length] ?? 'f';
+    await pressMeasured(page, box, k, ++count);
+    await pressMeasured(page, '#plain', k, ++count);
+  }
+  const times = (await page.evaluate(() => window.__keyPaints ?? [])).slice(from + skip);
+  for (const [box, label] of [['app', 'Key'], ['plain', 'Plain']] as const) {
+    const s = stats(times.filter((t) => t.box === box).map((t) => t.ms));
+    results[`${name}${label}${tag}MedianMs`] = s.median;
+    results[`${name}${label}${tag}MaxMs`] = s.max;
+  }
+  return count;
+}
+
+async function openPage(path: string, throttle: number): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser!.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await page.goto(new URL(`bench/keys.html?n=${n}`, address).href);
+  await page.goto(new URL(path, address).href);
   await page.waitForFunction(() => window.__benchReady === true, undefined, { timeout: 240_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  let count = 0;
-  // Warm-up: the first search fills the search cache once.
-  for (const k of KEYS) await pressMeasured(page, '[data-filter="subs"]', k, ++count);
-  for (const k of KEYS) await pressMeasured(page, '#plain', k, ++count);
-  const skip = count;
-  for (let i = 0; i < 20; i++) {
-    const k = KEYS[i % KEYS.length] ?? 'f';
-    await pressMeasured(page, '[data-filter="subs"]', k, ++count);
-    await pressMeasured(page, '#plain', k, ++count);
-  }
+  return { page, close: () => context.close() };
+}
+
+async function keysBench(n: number, throttle: number): Promise<void> {
+  const { page, close } = await openPage(`bench/keys.html?n=${n}`, throttle);
+  const tag = `${n / 1000}k${throttle > 1 ? `Cpu${throttle}x` : ''}`;
+  let count = await typeKeys(page, 'app', KEYS, tag, 0);
+  count = await typeKeys(page, 'narrow', NARROW, tag, count);
   // A change from a sync while the list is open (the search box empty).
   await page.evaluate(() => document.querySelector<HTMLElement>('#main')?.focus());
+  const from = count;
   for (let i = 0; i < 20; i++) {
     await page.evaluate((x) => window.__syncChange?.(x), i * 7);
     await page.waitForFunction((c) => (window.__keyPaints?.length ?? 0) >= c, ++count);
   }
-  const times = (await page.evaluate(() => window.__keyPaints ?? [])).slice(skip);
-  const tag = `${n / 1000}k${throttle > 1 ? `Cpu${throttle}x` : ''}`;
-  for (const box of ['app', 'plain', 'sync']) {
-    const s = stats(times.filter((t) => t.box === box).map((t) => t.ms));
-    results[`${box}Key${tag}MedianMs`] = s.median;
-    results[`${box}Key${tag}MaxMs`] = s.max;
-  }
-  const browserCdp = await b.newBrowserCDPSession();
+  const times = (await page.evaluate(() => window.__keyPaints ?? [])).slice(from);
+  const s = stats(times.filter((t) => t.box === 'sync').map((t) => t.ms));
+  results[`syncKey${tag}MedianMs`] = s.median;
+  results[`syncKey${tag}MaxMs`] = s.max;
+  const browserCdp = await browser!.newBrowserCDPSession();
   results[`rendererPeakMb${tag}`] = await ownRendererPeakMb(browserCdp);
   await browserCdp.detach();
-  await context.close();
+  await close();
 }
+
+/** The long lists of a large workspace: keys that narrow each list, typed in its filter box. */
+const LISTS = [
+  { list: 'team', keys: ['e', 'r', 'i', BS, BS, BS] },
+  { list: 'tasks', keys: ['v', 'i', 's', BS, BS, BS] },
+  { list: 'audit', keys: ['a', 'p', 'p', BS, BS, BS] },
+];
 
 it('key press to painted frame on the Submissions screen', async () => {
   const sizes = (process.env.KELU_BENCH_N ?? '10000,30000').split(',').map(Number);
   for (const n of sizes) for (const throttle of [1, 4]) await keysBench(n, throttle);
+});
+
+it('key press to painted frame in the team, tasks and audit lists', async () => {
+  const members = Number(process.env.KELU_BENCH_MEMBERS ?? '2000');
+  const tasks = Number(process.env.KELU_BENCH_TASKS ?? '10000');
+  for (const throttle of [1, 4]) {
+    for (const { list, keys } of LISTS) {
+      const { page, close } = await openPage(`bench/lists.html?list=${list}&members=${members}&tasks=${tasks}`, throttle);
+      await typeKeys(page, list, keys, throttle > 1 ? `Cpu${throttle}x` : '', 0);
+      await close();
+    }
+  }
 });
 
 it('first visit on a slow link, with and without the compressed copies', async () => {

@@ -13,13 +13,12 @@ import { refresh, render, shell } from '../src/frame/shell';
 import { subsView } from '../src/forms/submissions';
 import { deskResponse, deskWorkspace } from '../src/forms/fixtures/desk';
 import '../src/forms/quality';
+import { measurePaint, timeKeyPresses } from './keyTiming';
 import { photo } from './photo';
 import { median11 } from './timing';
 
 declare global {
   interface Window {
-    __benchReady?: boolean;
-    __keyPaints?: { box: string; ms: number }[];
     __syncChange?: (i: number) => void;
     __parts?: (q: string) => Record<string, number>;
   }
@@ -33,29 +32,7 @@ app.route = 'submissions';
 installEvents();
 shell();
 
-const plain = document.createElement('input');
-plain.id = 'plain';
-plain.setAttribute('aria-label', 'plain');
-plain.style.cssText = 'position:fixed;right:8px;bottom:8px;z-index:500;width:160px';
-document.body.appendChild(plain);
-
-window.__keyPaints = [];
-/** From the key event to the moment after the next frame was painted. */
-function measure(box: string, t0: number): void {
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => window.__keyPaints?.push({ box, ms: performance.now() - t0 });
-    ch.port2.postMessage(0);
-  });
-}
-document.addEventListener(
-  'keydown',
-  (e) => {
-    const t = e.target;
-    measure(t === plain ? 'plain' : t instanceof HTMLInputElement && t.dataset.filter ? 'app' : 'other', e.timeStamp);
-  },
-  true,
-);
+timeKeyPresses();
 
 /** A response replaced by a newer copy and the screen refreshed, as a sync does. */
 window.__syncChange = (i) => {
@@ -68,7 +45,7 @@ window.__syncChange = (i) => {
   if (at >= 0) d.submissions[at] = copy;
   const t0 = performance.now();
   refresh();
-  measure('sync', t0);
+  measurePaint('sync', t0);
 };
 window.__benchReady = true;
 

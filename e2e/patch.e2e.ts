@@ -3,7 +3,8 @@
  * change arriving from a sync (through the app's sync engine, the test
  * answering for the service) keep the focus, the caret and the scroll
  * position, and rows that did not change stay the same elements; the
- * change shows while the caret is in the search box.
+ * change shows while the caret is in the search box. A long team list is
+ * windowed too: scrolled through, everyone is drawn once.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -53,6 +54,15 @@ async function openDesk(): Promise<Desk> {
 /** Lets a scroll's redraw run (it waits for the next frame). */
 const frames = (page: Page): Promise<unknown> => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 
+/** Scrolls the main area down; false once it is at the end. */
+const scrollMain = (page: Page, px: number): Promise<boolean> =>
+  page.evaluate((by) => {
+    const main = document.getElementById('main')!;
+    const top = main.scrollTop;
+    main.scrollBy(0, by);
+    return main.scrollTop !== top;
+  }, px);
+
 const caret = (page: Page): Promise<{ focused: boolean; value: string; at: number | null }> =>
   page.evaluate(() => {
     const box = document.querySelector<HTMLInputElement>('[data-filter="subs"]');
@@ -68,12 +78,7 @@ describe('redraws of the Submissions screen', () => {
     expect(first.length).toBeLessThan(150);
     const seen = new Set<string>(first);
     for (let moved = true; moved; ) {
-      moved = await page.evaluate(() => {
-        const main = document.getElementById('main')!;
-        const top = main.scrollTop;
-        main.scrollBy(0, 500);
-        return main.scrollTop !== top;
-      });
+      moved = await scrollMain(page, 500);
       await frames(page);
       const ids = await drawn();
       expect(new Set(ids).size).toBe(ids.length);
@@ -168,5 +173,35 @@ describe('redraws of the Submissions screen', () => {
     }, MARKUP_STEPS);
     expect(wrong).toEqual([]);
     await close();
+  });
+
+});
+
+describe('a long team list', () => {
+  it('draws each person once as it scrolls, and opens a person far down', async () => {
+    const context = await dev.browser().newContext({ viewport: { width: 1100, height: 700 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(dev.url('e2e/pages/desk.html?list=team&members=300'));
+    const drawn = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll('.team-tbl tbody tr[data-key]')).map((r) => r.getAttribute('data-key') ?? ''));
+    await page.locator('.team-tbl tbody tr[data-key]').first().waitFor();
+    expect((await drawn()).length).toBeLessThan(120);
+    const seen = new Set<string>();
+    for (let moved = true; moved; ) {
+      const ids = await drawn();
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const id of ids) seen.add(id);
+      moved = await scrollMain(page, 600);
+      await frames(page);
+    }
+    expect(seen.size).toBe(300);
+    // The last person in the list (by role, then name) is drawn at the bottom and opens.
+    const last = page.locator('.team-tbl tbody tr[data-key]').last();
+    const name = (await last.locator('b').first().textContent()) ?? '';
+    await last.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => page.locator('#modal-root').textContent()).toContain(name);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

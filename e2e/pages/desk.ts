@@ -4,16 +4,22 @@
  * real sync engine runs: `desk.syncNow()` syncs (the test answers the
  * service's address), and `desk.changed(i)` is a newer copy of response i as
  * another device would send it; `desk.patch` is the patch itself, for markup
- * the real parser reads.
+ * the real parser reads. With `?list=team|tasks|audit`: that list of an
+ * Admin over a large workspace (`?members=`, `?tasks=`;
+ * src/fieldwork/fixtures/crowd.ts).
  */
 import { app } from '../../src/core/state';
 import { installEvents } from '../../src/frame/events';
 import { patchChildren } from '../../src/frame/patch';
 import { shell } from '../../src/frame/shell';
 import { deskResponse, deskWorkspace } from '../../src/forms/fixtures/desk';
+import { crowdWorkspace } from '../../src/fieldwork/fixtures/crowd';
 import type { Submission } from '../../src/forms/model';
 import '../../src/forms/submissions';
 import '../../src/forms/quality';
+import '../../src/fieldwork/team';
+import '../../src/fieldwork/tasks';
+import '../../src/admin/audit';
 import { syncNow } from '../../src/sync/engine';
 
 declare global {
@@ -23,11 +29,18 @@ declare global {
 }
 
 const now = Date.now();
-const n = Number(new URLSearchParams(location.search).get('n') ?? '400');
-app.db = deskWorkspace(n, undefined, now);
-app.db.cloud = { token: 'desk-device', user: { name: 'Claudine' }, workspaceId: 'w-desk', role: 'SUPERVISOR', memberId: 'm3', shadow: {}, cursor: 0, pulled: true };
-app.session = app.db.members.find((m) => m.id === 'm3') ?? null;
-app.route = 'submissions';
+const q = new URLSearchParams(location.search);
+const list = q.get('list');
+if (list) {
+  app.db = crowdWorkspace({ members: Number(q.get('members') ?? '300'), tasks: Number(q.get('tasks') ?? '300'), audit: 300 }, now);
+  app.session = app.db.members[0] ?? null;
+  app.route = list;
+} else {
+  app.db = deskWorkspace(Number(q.get('n') ?? '400'), undefined, now);
+  app.db.cloud = { token: 'desk-device', user: { name: 'Claudine' }, workspaceId: 'w-desk', role: 'SUPERVISOR', memberId: 'm3', shadow: {}, cursor: 0, pulled: true };
+  app.session = app.db.members.find((m) => m.id === 'm3') ?? null;
+  app.route = 'submissions';
+}
 installEvents();
 shell();
 

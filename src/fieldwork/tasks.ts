@@ -10,6 +10,7 @@
  * is read defensively.
  */
 import { ago, dayStart, DAY, fdate, fromInputDate, pct, toInputDate } from '../core/format';
+import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, inScope, role } from '../core/roles';
 import { S } from '../core/selectors';
@@ -18,6 +19,7 @@ import { isActive, uid, type Rec } from '../core/workspace';
 import { bar, empty, F, guard, options, searchBox, statusLabel, stPill, tabsBar, type Field } from '../frame/components';
 import { html, joinHtml, type Html } from '../frame/html';
 import { svgIcon } from '../frame/icons';
+import { rowWindow, windowSpacer } from '../frame/listWindow';
 import { confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, provideHook, VIEWS } from '../frame/registry';
 import { refresh } from '../frame/shell';
@@ -275,21 +277,43 @@ export function byDue(a: Rec, b: Rec): number {
   return da === dbb ? 0 : da < dbb ? -1 : 1;
 }
 
+/** Every task in due order, kept while no task changed its place, due time or status: a key press in the search box would sort thousands again. */
+let dueOrder: { tasks: Rec[]; due: unknown[]; status: unknown[]; sorted: Rec[] } | null = null;
+
+function tasksByDue(all: Rec[]): Rec[] {
+  const k = dueOrder;
+  if (k && k.tasks.length === all.length && all.every((t, i) => t === k.tasks[i] && t.due === k.due[i] && t.status === k.status[i])) return k.sorted;
+  // A stable sort: filtering the sorted list gives the order of sorting the filtered one.
+  dueOrder = { tasks: all.slice(), due: all.map((t) => t.due), status: all.map((t) => t.status), sorted: all.slice().sort(byDue) };
+  return dueOrder.sorted;
+}
+
 export function taskList(tab: string, search: string): Rec[] {
   const me = app.session?.id ?? '';
   const q = search.toLowerCase();
-  return db()
-    .tasks.filter((t) => {
+  // Each assignee is looked up once per list, not once per task (a long list has many tasks per person).
+  const names = new Map<string, string>();
+  for (const m of db().members) if (!names.has(m.id)) names.set(m.id, m.name);
+  const people = new Map<string, { name: string; seen: boolean }>();
+  const person = (who: string): { name: string; seen: boolean } => {
+    let p = people.get(who);
+    if (!p) {
+      p = { name: (who ? names.get(who) : undefined) ?? 'Unknown', seen: inScope(who) };
+      people.set(who, p);
+    }
+    return p;
+  };
+  return tasksByDue(db().tasks).filter((t) => {
       const who = str(t.assigneeId);
-      if (!inScope(who)) return false;
-      if (!`${str(t.title)} ${S.name(who)}`.toLowerCase().includes(q)) return false;
+      const p = person(who);
+      if (!p.seen) return false;
+      if (q !== '' && !lowerJoin(t, str(t.title), p.name).includes(q)) return false;
       if (tab === 'MINE') return who === me;
       if (tab === 'OPEN') return t.status !== 'DONE';
       if (tab === 'LATE') return S.isOverdue(t);
       if (tab === 'DONE') return t.status === 'DONE';
       return true;
-    })
-    .sort(byDue);
+    });
 }
 
 export function tasksScreen(): Html {
@@ -299,6 +323,8 @@ export function tasksScreen(): Html {
   const list = taskList(tab, app.vs.q.tasks ?? '');
   const assign = can.assign();
   const full = role() !== 'AGENT';
+  // A long list builds only the tasks near the screen; spacers stand for the rest.
+  const win = rowWindow('tasks', list.length);
   return html`<div class="stack">
     <div class="row toolbar">
       <div class="grow">${searchBox('tasks', 'Search tasks')}</div>
@@ -307,7 +333,7 @@ export function tasksScreen(): Html {
     ${tabsBar('tasks', tabs, tab)}
     ${
       list.length
-        ? html`<div class="card task-list">${list.map((t) => taskRow(t, full))}</div>`
+        ? html`<div class="card task-list" data-window="tasks">${windowSpacer(win.before)}${list.slice(win.start, win.end).map((t) => taskRow(t, full))}${windowSpacer(win.after)}</div>`
         : empty('✅', 'No tasks here', assign ? 'Assign work to your team with the button above.' : 'Nothing assigned to you right now.')
     }
   </div>`;

@@ -8,6 +8,7 @@
  * one shared credential, then adds every row in one pass and commits once.
  */
 import { avatar, fdate } from '../core/format';
+import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, ROLE_ORDER, ROLES, roleLabel, roleRank, roleTag } from '../core/roles';
 import { S, score } from '../core/selectors';
@@ -15,6 +16,7 @@ import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Member, type RoleCode } from '../core/workspace';
 import { empty, guard, searchBox, stPill, tabsBar, F, type Field } from '../frame/components';
 import { html, joinHtml, type Html } from '../frame/html';
+import { rowWindow, windowSpacer, WINDOW_MIN_ROWS } from '../frame/listWindow';
 import { hashPinAsync } from '../frame/login';
 import { modal, type FormValues } from '../frame/modal';
 import { ACT, runHook, VIEWS } from '../frame/registry';
@@ -63,8 +65,8 @@ export function teamList(search: string, tab: string): Member[] {
   const q = search.toLowerCase();
   return db()
     .members.filter((m) => {
-      const hay = `${str(m.name)} ${str(m.region)} ${str(m.title)} ${str(m.phone)}`.toLowerCase();
-      return hay.includes(q) && (tab === 'ALL' || m.role === tab);
+      if (tab !== 'ALL' && m.role !== tab) return false;
+      return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
     })
     .sort((a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
 }
@@ -106,8 +108,12 @@ export function teamScreen(): Html {
   const tab = app.vs.tab.teamRole || 'ALL';
   const list = teamList(app.vs.q.team ?? '', tab);
   const manage = can.manageTeam();
+  // A long team builds only the rows near the screen (each row works out a score).
+  const win = rowWindow('team', list.length);
+  // Columns of fixed shares for a large team, also while a search narrows it: they stay put as rows come and go.
+  const long = db().members.length >= WINDOW_MIN_ROWS ? ' windowed' : '';
   const table = list.length
-    ? html`<div class="card table-wrap"><table class="tbl team-tbl"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody>${list.map(memberRow)}</tbody></table></div>`
+    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map(memberRow)}${windowSpacer(win.after, 8)}</tbody></table></div>`
     : empty('👥', 'No one found');
   return html`<div class="stack">
     <div class="row toolbar">

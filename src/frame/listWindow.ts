@@ -48,21 +48,25 @@ function holder(key: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-window="${CSS.escape(key)}"]`);
 }
 
-/** The drawn rows' average height, measured on the live list (spacers left out). */
+/**
+ * The drawn rows' average pitch, measured on the live list (spacers left
+ * out): from one row's top to the next, so that gaps between rows count too.
+ */
 function measure(key: string): number {
   const el = holder(key);
   if (el) {
-    let total = 0;
+    let first: DOMRect | null = null;
+    let last: DOMRect | null = null;
     let n = 0;
     for (const child of Array.from(el.children)) {
       if (child.hasAttribute('data-spacer')) continue;
-      const h = child.getBoundingClientRect().height;
-      if (h > 0) {
-        total += h;
-        n++;
-      }
+      const r = child.getBoundingClientRect();
+      if (r.height <= 0) continue;
+      first ??= r;
+      last = r;
+      n++;
     }
-    if (n > 0) rowPx.set(key, total / n);
+    if (first && last) rowPx.set(key, n > 1 ? (last.top - first.top) / (n - 1) : last.height);
   }
   return rowPx.get(key) ?? GUESS_ROW_PX;
 }
@@ -165,9 +169,16 @@ export function settleWindows(): void {
   }
 }
 
-/** A spacer standing for rows that are not drawn. */
-export function windowSpacer(px: number): Html {
-  return px > 0 ? html`<div data-spacer aria-hidden="true" style="height:${String(px)}px"></div>` : html``;
+/**
+ * A spacer standing for rows that are not drawn; in a table body give the
+ * number of columns (`cols`), and it is a row with one empty cell.
+ */
+export function windowSpacer(px: number, cols?: number): Html {
+  if (px <= 0) return html``;
+  const height = `height:${String(px)}px`;
+  return cols === undefined
+    ? html`<div data-spacer aria-hidden="true" style="${height}"></div>`
+    : html`<tr data-spacer aria-hidden="true" style="${height}"><td colspan="${String(cols)}" style="padding:0;border:0"></td></tr>`;
 }
 
 let scheduled = false;
