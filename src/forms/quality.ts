@@ -134,6 +134,8 @@ interface DupState {
   groups: Map<string, DupEntry[]>;
   dup: Map<string, string>;
   pass: number;
+  /** Stands for the list as the last pass saw it (new after every pass). */
+  view: object;
 }
 let dupState: DupState | null = null;
 let dupVersion = 0;
@@ -226,7 +228,60 @@ function followDups(st: DupState, subs: readonly Submission[]): boolean {
   }
   for (const match of dirty) settleGroup(st, match);
   if (dirty.size > 0) dupVersion++;
+  st.view = {};
   return true;
+}
+
+/** The view of the list the duplicate map last followed (see `qcDupMapAt`); null when it follows none. */
+export function dupView(): object | null {
+  return dupState?.view ?? null;
+}
+
+/**
+ * The duplicate map after a change at the given places of the list, for a
+ * caller that compared every place with the list as the map's `view` saw it
+ * (`dupView()` then) and found only these places changed, nothing moved:
+ * only these places are followed, not the whole list again. Answers the
+ * places whose duplicate mark may have changed; null for them when the map
+ * had to follow the whole list (another view, or an id listed twice).
+ */
+export function qcDupMapAt(view: object | null, places: readonly number[]): { dup: ReadonlyMap<string, string>; marks: number[] | null } {
+  const st = dupState;
+  if (!st || view === null || st.view !== view) return { dup: qcDupMap(), marks: null };
+  const subs = db().submissions;
+  const dirty = new Set<string>();
+  const pass = ++st.pass;
+  // Every place leaves first: a record taking another one's id joins after.
+  for (const p of places) {
+    const old = st.order[p];
+    if (!old) continue;
+    leaveGroup(st, old, dirty);
+    if (st.entries.get(old.id) === old) st.entries.delete(old.id);
+  }
+  for (const p of places) {
+    const s = subs[p];
+    if (!s) continue;
+    if (st.entries.has(s.id)) {
+      // The id is listed twice: the plain rule over the whole list.
+      dupState = null;
+      return { dup: qcDupMap(), marks: null };
+    }
+    const next: DupEntry = { s, id: s.id, values: s.values, formId: s.formId, status: s.status, at: finite(s.at), i: p, pass, match: s.status === 'DRAFT' ? null : matchKey(s), gone: false };
+    st.entries.set(s.id, next);
+    st.byRecord.set(s, next);
+    st.order[p] = next;
+    joinGroup(st, next, dirty);
+  }
+  st.order.length = subs.length;
+  const marks: number[] = [];
+  for (const match of dirty) {
+    settleGroup(st, match);
+    for (const e of st.groups.get(match) ?? []) marks.push(e.i);
+  }
+  if (dirty.size > 0) dupVersion++;
+  st.view = {};
+  QC_CACHE = { key: String(st.pass), dup: st.dup };
+  return { dup: st.dup, marks };
 }
 
 /** Moves on whenever the duplicate map may have changed (a group of same answers was settled again, or the map made afresh). */
@@ -238,7 +293,7 @@ export function dupMapVersion(): number {
 export function qcDupMap(): ReadonlyMap<string, string> {
   const subs = db().submissions;
   if (!dupState || !followDups(dupState, subs)) {
-    dupState = { entries: new Map(), byRecord: new WeakMap(), order: [], groups: new Map(), dup: new Map(), pass: 0 };
+    dupState = { entries: new Map(), byRecord: new WeakMap(), order: [], groups: new Map(), dup: new Map(), pass: 0, view: {} };
     dupVersion++;
     if (!followDups(dupState, subs)) {
       // An id listed twice: the map of the plain rule, built from scratch each time.
@@ -283,12 +338,13 @@ export interface QcContext {
   rwanda: boolean;
 }
 
-export function qcContext(): QcContext {
+/** The flags' shared context; `dup` when the caller already has the duplicate map brought up to date. */
+export function qcContext(dup: ReadonlyMap<string, string> = qcDupMap()): QcContext {
   const d = db();
   const counts = new Map<string, number>();
   const forms = new Map<string, Form>(d.forms.map((f) => [f.id, f]));
   return {
-    dup: qcDupMap(),
+    dup,
     questions: (formId) => {
       let n = counts.get(formId);
       if (n === undefined) {

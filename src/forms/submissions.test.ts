@@ -532,6 +532,14 @@ describe('the kept figures after a change', () => {
   };
   const steps: { description: string; change: (doc: Doc) => void }[] = [
     { description: 'a response added with the answers of an earlier one', change: (doc) => doc.submissions.push(sub({ id: 'n1', values: { ...same } })) },
+    {
+      description: 'the earliest of the same answers replaced in place by other answers: the next one is the reference now',
+      change: (doc) => {
+        const earliest = doc.submissions.reduce<Submission | null>((a, s) => (s.status !== 'DRAFT' && JSON.stringify(s.values) === JSON.stringify(same) && (!a || Number(s.at) < Number(a.at)) ? s : a), null);
+        const at = doc.submissions.findIndex((s) => s === earliest);
+        doc.submissions[at] = { ...doc.submissions[at]!, values: { head: 'Other', size: 1, water: 'Tap' } };
+      },
+    },
     { description: 'a response replaced by a version with other answers', change: (doc) => (doc.submissions[2] = { ...byId(doc, 's3'), values: { ...same, size: 9 } }) },
     { description: 'a status changed in place (a draft is no duplicate)', change: (doc) => (byId(doc, 's2').status = 'DRAFT') },
     { description: 'a decision in place on a flagged one', change: (doc) => (byId(doc, 'n1').status = 'APPROVED') },
@@ -595,9 +603,10 @@ describe('the kept figures after a change', () => {
         app.vs.q.subs = lane.q;
         return subsView();
       };
-      const check = (description: string): void => {
+      // Another reader of the duplicate map now and then (as the dashboard is): the map follows the whole list then.
+      const check = (description: string, k: number): void => {
         const view = look();
-        const fresh = { ...qcContext(), dup: freshDupMap() };
+        const fresh = qcContext(freshDupMap());
         const visible = visibleSubs();
         const counts: Record<string, number> = { ALL: visible.length, SUBMITTED: 0, APPROVED: 0, RETURNED: 0, REJECTED: 0, DRAFT: 0, FLAGGED: 0 };
         for (const s of visible) {
@@ -610,7 +619,8 @@ describe('the kept figures after a change', () => {
           .filter((s) => (lane.tab === 'FLAGGED' ? qcFlags(s, fresh).length > 0 : lane.tab === 'ALL' || s.status === lane.tab))
           .filter((s) => !lane.q || `household visit ${JSON.stringify(s.values)}`.toLowerCase().includes(lane.q));
         const waiting = current.submissions.filter((s) => s.status === 'SUBMITTED' && inScope(s.memberId)).length;
-        expect([...qcDupMap()].sort(), description).toEqual([...fresh.dup].sort());
+        expect([...view.qc.dup].sort(), description).toEqual([...fresh.dup].sort());
+        if (k % 3 === 2) expect([...qcDupMap()].sort(), description).toEqual([...fresh.dup].sort());
         expect(view.counts, description).toEqual(counts);
         expect(ids(view.visible), description).toEqual(ids(visible));
         expect(ids(view.rows), description).toEqual(ids(newest));
@@ -618,11 +628,11 @@ describe('the kept figures after a change', () => {
         expect(pendingCount(), description).toBe(waiting);
         expect(notifications().find((n) => n.route === 'submissions')?.text ?? '', description).toBe(waiting ? `${waiting} submission${waiting === 1 ? '' : 's'} waiting for review` : '');
       };
-      check('at first');
-      for (const step of [...steps, ...orderSteps]) {
+      check('at first', 0);
+      for (const [k, step] of [...steps, ...orderSteps].entries()) {
         step.change(current);
         current = app.db ?? current;
-        check(step.description);
+        check(step.description, k);
       }
     });
   }

@@ -16,7 +16,7 @@
  */
 import { can, inScope } from '../core/roles';
 import { app, db } from '../core/state';
-import { dupMapVersion, qcContext, qcFlags, type QcContext, type QcFlag } from './quality';
+import { dupMapVersion, dupView, qcContext, qcDupMap, qcDupMapAt, qcFlags, type QcContext, type QcFlag } from './quality';
 import type { Submission } from './model';
 
 export function timeOf(s: Submission): number {
@@ -228,6 +228,8 @@ export interface Figures {
   qc: QcContext;
   flags: (s: Submission) => QcFlag[];
   dupVersion: number;
+  /** The duplicate map's view of the list when the figures last brought it up to date (`dupView`). */
+  dupView: object | null;
   /** The filters the searches ran under ("tab|form|person"). */
   filterKey: string;
   /** Recent searches and their matches, newest first, kept in step like the rest. */
@@ -253,13 +255,17 @@ const mostMoves = (n: number): number => Math.max(64, n >> 7);
 
 let kept: Figures | null = null;
 
-/** What a look needs to make places; the flags' context (the duplicate map is brought up to date for it) on first need. */
+/** What a look needs to make places: the flags' context apart from the duplicate map on first need, and the map when known. */
 interface Maker {
   show: (s: Submission) => boolean;
   reviewer: boolean;
-  qc: () => QcContext;
+  base: () => QcContext;
+  /** The duplicate map brought up to date; until then places get their mark afterwards. */
+  qc: QcContext | null;
   context: string;
 }
+
+const NO_DUPS: ReadonlyMap<string, string> = new Map();
 
 function slotOf(s: Submission, seq: number, mk: Maker): Slot {
   const vis = mk.show(s);
@@ -277,18 +283,19 @@ function slotOf(s: Submission, seq: number, mk: Maker): Slot {
     seq,
     time: timeOf(s),
     vis,
-    base: reviewer && baseFlagsOf(s, mk.qc(), mk.context).length > 0,
-    dup: reviewer && hasDupMark(s, mk.qc()),
+    base: reviewer && baseFlagsOf(s, mk.qc ?? mk.base(), mk.context).length > 0,
+    dup: reviewer && mk.qc !== null && hasDupMark(s, mk.qc),
   };
 }
 
-function maker(context: string): Maker {
-  let qc: QcContext | null = null;
-  return { show: mayShow(), reviewer: can.review(), qc: () => (qc ??= qcContext()), context };
+function maker(context: string, qc: QcContext | null): Maker {
+  let base: QcContext | null = qc;
+  return { show: mayShow(), reviewer: can.review(), base: () => (base ??= qcContext(NO_DUPS)), qc, context };
 }
 
 function fresh(subs: readonly Submission[], context: string): Figures {
-  const mk = maker(context);
+  const qc = qcContext();
+  const mk = maker(context, qc);
   const slots = new Array<Slot>(subs.length);
   const visible = ordered();
   const counts = emptyCounts();
@@ -304,13 +311,14 @@ function fresh(subs: readonly Submission[], context: string): Figures {
   // Newest first; a stable sort keeps responses of the same time in list order.
   const order = visible.seq.slice().sort((a, b) => slots[b]!.time - slots[a]!.time || a - b);
   const byTime: Ordered = { subs: order.map((i) => slots[i]!.s), time: order.map((i) => slots[i]!.time), seq: order };
-  const qc = mk.qc();
-  return { context, slots, visible, byTime, counts, qc, flags: (s) => flagsOf(s, qc, context), dupVersion: dupMapVersion(), filterKey: '', searches: new Map() };
+  return { context, slots, visible, byTime, counts, qc, flags: (s) => flagsOf(s, qc, context), dupVersion: dupMapVersion(), dupView: dupView(), filterKey: '', searches: new Map() };
 }
 
 interface Moves {
   gone: Slot[];
   came: Slot[];
+  /** The places that changed when nothing moved (replaced in place, added or removed at the end); null otherwise. */
+  places: number[] | null;
 }
 
 /**
@@ -325,6 +333,7 @@ function follow(f: Figures, subs: readonly Submission[], mk: Maker): Moves | nul
   const n = subs.length;
   const gone: Slot[] = [];
   const came: Slot[] = [];
+  const places: number[] = [];
   /** The new places once they no longer line up with the old ones. */
   let out: Slot[] | null = null;
   let index: Map<Submission, number> | null = null;
@@ -348,6 +357,7 @@ function follow(f: Figures, subs: readonly Submission[], mk: Maker): Moves | nul
         const x = slotOf(s, o.seq, mk);
         gone.push(o);
         came.push(x);
+        if (!out) places.push(i);
         put(i, x);
       }
       j++;
@@ -374,12 +384,16 @@ function follow(f: Figures, subs: readonly Submission[], mk: Maker): Moves | nul
     if (!(seq > prevSeq && seq < next)) return null;
     const x = slotOf(s, seq, mk);
     came.push(x);
+    if (!out) places.push(i);
     put(i, x);
   }
-  for (; j < m; j++) gone.push(old[j]!);
+  for (; j < m; j++) {
+    gone.push(old[j]!);
+    if (!out) places.push(j);
+  }
   if (out) f.slots = out;
   else old.length = n;
-  return { gone, came };
+  return { gone, came, places: out ? null : places };
 }
 
 /** Whether a response is listed under the filters "tab|form|person" and the search. */
@@ -427,16 +441,16 @@ function apply(f: Figures, moves: Moves, matches: (s: Submission, q: string) => 
  * answers comes or goes: once the map changed, every visible place is
  * checked against it, and the Flagged tab's lists follow.
  */
-function followDupMarks(f: Figures, matches: (s: Submission, q: string) => boolean): void {
+function followDupMarks(f: Figures, matches: (s: Submission, q: string) => boolean, marks: readonly number[] | null): void {
   const version = dupMapVersion();
   if (version === f.dupVersion) return;
   f.dupVersion = version;
   if (!can.review()) return;
   const flagged = f.filterKey.startsWith('FLAGGED|') ? searchTests(f, matches) : [];
-  for (const x of f.slots) {
-    if (!x.vis) continue;
+  const check = (x: Slot | undefined): void => {
+    if (!x?.vis) return;
     const dup = hasDupMark(x.s, f.qc);
-    if (dup === x.dup) continue;
+    if (dup === x.dup) return;
     countSlot(f.counts, x, -1);
     x.dup = dup;
     countSlot(f.counts, x, 1);
@@ -444,7 +458,9 @@ function followDupMarks(f: Figures, matches: (s: Submission, q: string) => boole
       removeFrom(rows, x.time, x.seq);
       if (test(x.s)) insertAt(rows, x.s, x.time, x.seq);
     }
-  }
+  };
+  if (marks) for (const p of marks) check(f.slots[p]);
+  else for (const x of f.slots) check(x);
 }
 
 /**
@@ -459,16 +475,20 @@ export function keptFigures(subs: readonly Submission[], context: string, filter
     f = kept = fresh(subs, context);
   } else {
     // One pass over the list: on a key press it finds nothing moved and works nothing out.
-    const mk = maker(context);
+    const mk = maker(context, null);
     const moves = follow(f, subs, mk);
     if (!moves || moves.gone.length + moves.came.length > mostMoves(subs.length)) {
       f = kept = fresh(subs, context);
     } else if (moves.gone.length + moves.came.length > 0) {
-      const qc = mk.qc();
+      // The duplicate map shares this pass when it last saw the list as these figures did: only the changed places are followed.
+      const { dup, marks } = moves.places ? qcDupMapAt(f.dupView, moves.places) : { dup: qcDupMap(), marks: null };
+      f.dupView = dupView();
+      const qc = qcContext(dup);
       f.qc = qc;
       f.flags = (s) => flagsOf(s, qc, context);
+      for (const x of moves.came) x.dup = x.vis && mk.reviewer && hasDupMark(x.s, qc);
       apply(f, moves, matches);
-      followDupMarks(f, matches);
+      followDupMarks(f, matches, marks);
     }
   }
   if (f.filterKey !== filterKey) {

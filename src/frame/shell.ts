@@ -190,12 +190,25 @@ function waiting(coll: 'submissions' | 'reports', status: string): number {
   });
 }
 
+/** What waits for the signed-in reviewer: responses and reports. */
+interface Inbox {
+  subs: number;
+  reports: number;
+}
+
+function reviewInbox(): Inbox {
+  return { subs: waiting('submissions', 'SUBMITTED'), reports: waiting('reports', 'SENT') };
+}
+
 /** The submissions badge: the review inbox for reviewers, otherwise the person's returned and unseen rejected responses. */
 export function pendingCount(): number {
   const me = app.session;
   if (!me) return 0;
   const d = db();
-  if (can.review()) return waiting('submissions', 'SUBMITTED') + waiting('reports', 'SENT');
+  if (can.review()) {
+    const inbox = reviewInbox();
+    return inbox.subs + inbox.reports;
+  }
   return count(d.submissions, mine(me.id), ofStatus('RETURNED')) + ownRejectedUnseen(me.id);
 }
 
@@ -220,15 +233,14 @@ function lowStockCount(): number {
   return 0;
 }
 
-function leadNotices(meId: string, now: number): Notice[] {
+function leadNotices(meId: string, now: number, inbox: Inbox): Notice[] {
   const d = db();
   const out: Notice[] = [];
   const add = (n: number, ic: string, text: string, route: string): void => {
     if (n > 0) out.push({ icon: ic, text, route });
   };
-  const subs = waiting('submissions', 'SUBMITTED');
+  const { subs, reports } = inbox;
   add(subs, '📥', `${subs} submission${s(subs)} waiting for review`, 'submissions');
-  const reports = waiting('reports', 'SENT');
   add(reports, '📊', `${reports} report${s(reports)} waiting for review`, 'reports');
   const overdue = count(d.tasks, (tk) => S.isOverdue(tk, now), inScopeBy('assigneeId'));
   add(overdue, '⏰', `${overdue} overdue task${s(overdue)}`, 'tasks');
@@ -272,10 +284,10 @@ function agentNotices(meId: string, now: number): Notice[] {
 }
 
 /** The notification list, in its fixed order; nothing with nobody signed in. */
-export function notifications(now = Date.now()): Notice[] {
+export function notifications(now = Date.now(), inbox?: Inbox): Notice[] {
   const me = app.session;
   if (!me) return [];
-  const out = can.review() ? leadNotices(me.id, now) : me.role === 'AGENT' ? agentNotices(me.id, now) : [];
+  const out = can.review() ? leadNotices(me.id, now, inbox ?? reviewInbox()) : me.role === 'AGENT' ? agentNotices(me.id, now) : [];
   const unread = unreadCount();
   if (unread > 0) out.push({ icon: '💬', text: `${unread} unread message${s(unread)}`, route: 'messages' });
   return out;
@@ -385,12 +397,14 @@ export function render(): void {
 
 /** Recomputes the side bar and bottom bar badges and the bell's count. */
 export function updateBadges(): void {
+  // The review inbox once for the badge and the bell: each count compares the whole list.
+  const inbox = app.session && can.review() ? reviewInbox() : undefined;
   const cache = new Map<string, number>();
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-badge]'))) {
     const route = el.dataset.badge ?? '';
     let n = cache.get(route);
     if (n === undefined) {
-      n = badgeFor(route);
+      n = route === 'submissions' && inbox ? inbox.subs + inbox.reports : badgeFor(route);
       cache.set(route, n);
     }
     el.textContent = n > 0 ? String(n) : '';
@@ -398,7 +412,7 @@ export function updateBadges(): void {
   }
   const bellCount = document.getElementById('bellCount');
   if (bellCount) {
-    const n = notifications().length;
+    const n = notifications(Date.now(), inbox).length;
     bellCount.textContent = n > 0 ? String(n) : '';
     bellCount.hidden = n <= 0;
     // The name carries the count it shows, so what is heard matches what is seen.
