@@ -643,17 +643,31 @@ function typedFields(area: HTMLElement | null): TypedField[] {
 }
 
 /**
+ * Boxes and radio buttons of the main area set otherwise than their markup
+ * and not yet saved: a redraw sets them back. One with an action keeps its
+ * state in the screen (a ticked row), which draws it again as it is.
+ */
+function unsavedChoices(area: HTMLElement | null): boolean {
+  if (!area) return false;
+  for (const el of Array.from(area.querySelectorAll<HTMLInputElement>('input[type="checkbox"], input[type="radio"]'))) {
+    if (el.dataset.act === undefined && el.checked !== el.defaultChecked) return true;
+  }
+  return false;
+}
+
+/**
  * Whether a redraw now keeps everything the person typed: the focused field,
  * if any, is a filter box of the main area (its text is the screen's own
- * state, and the patch keeps its focus and caret), and no field of the main
- * area holds text its markup does not give it. A sync redraws only then.
+ * state, and the patch keeps its focus and caret), no field of the main
+ * area holds text its markup does not give it, and no box or radio button
+ * there is set otherwise than drawn. A sync redraws only then.
  */
 export function redrawKeepsTyping(): boolean {
   const area = main();
   const a = document.activeElement;
   const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
   if (field && !(a.dataset.filter !== undefined && area?.contains(a) === true)) return false;
-  return typedFields(area).length === 0;
+  return typedFields(area).length === 0 && !unsavedChoices(area);
 }
 
 /** Puts typed values back into the same fields of a redrawn area, unless the record behind a field changed meanwhile. */

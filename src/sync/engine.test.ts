@@ -5,7 +5,7 @@ import { resetStoreForTests, Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
 import { installEvents } from '../frame/events';
-import { html } from '../frame/html';
+import { html, unsafeTrustedHtml } from '../frame/html';
 import { modal, closeModal } from '../frame/modal';
 import { provideHook, resetRegistryForTests, VIEWS } from '../frame/registry';
 import { shell } from '../frame/shell';
@@ -655,6 +655,50 @@ describe('the screen after a sync', () => {
     expect(draws).toBe(drawn);
     expect(typing.value).toBe('half a sentence');
   });
+
+  // A choice made and not saved yet (the announcement box of a message, a
+  // setting) is the person's as much as typed text: a redraw sets such a
+  // box back to its markup.
+  const choices: { description: string; markup: string; choose: () => void; read: () => unknown }[] = [
+    {
+      description: 'a box ticked',
+      markup: '<input type="checkbox" name="announce">',
+      choose: () => void (document.querySelector<HTMLInputElement>('[name="announce"]')!.checked = true),
+      read: () => document.querySelector<HTMLInputElement>('[name="announce"]')!.checked,
+    },
+    {
+      description: 'a box drawn ticked and unticked',
+      markup: '<input type="checkbox" name="share" checked>',
+      choose: () => void (document.querySelector<HTMLInputElement>('[name="share"]')!.checked = false),
+      read: () => document.querySelector<HTMLInputElement>('[name="share"]')!.checked,
+    },
+    {
+      description: 'a radio button picked',
+      markup: '<label><input type="radio" name="size" value="1" checked>1</label><label><input type="radio" name="size" value="2">2</label>',
+      choose: () => void (document.querySelector<HTMLInputElement>('[name="size"][value="2"]')!.checked = true),
+      read: () => document.querySelector<HTMLInputElement>('[name="size"]:checked')?.value,
+    },
+  ];
+  for (const choice of choices) {
+    it(`keeps ${choice.description} and not saved while the person types in a search box or nowhere`, async () => {
+      const doc = useWorkspace([person('m1', 'ADMIN')]);
+      linkDoc(doc);
+      signInAs('m1');
+      installEvents();
+      VIEWS.dashboard = () => html`<input data-filter="x" value="${app.vs.q.x ?? ''}">${unsafeTrustedHtml(choice.markup)}`;
+      shell();
+      choice.choose();
+      const chosen = choice.read();
+      document.querySelector<HTMLInputElement>('[data-filter="x"]')!.focus();
+      service.put('tasks', 'x', { id: 'x' });
+      await syncNow();
+      expect(choice.read(), 'the search box focused').toEqual(chosen);
+      (document.activeElement as HTMLElement | null)?.blur();
+      service.put('tasks', 'y', { id: 'y' });
+      await syncNow();
+      expect(choice.read(), 'nothing focused').toEqual(chosen);
+    });
+  }
 });
 
 describe('the status dot', () => {
