@@ -573,8 +573,15 @@ describe('the kept figures after a change', () => {
         }
       },
     },
+    { description: 'a collector set in place: out of the Supervisor\'s scope', change: (doc) => (doc.submissions[1]!.memberId = 'm6') },
+    { description: 'a time taken set in place, just under the limit of the form', change: (doc) => (doc.submissions[2]!.secs = 25) },
+    {
+      description: 'the form replaced by a sync at the same version and length, its note made a question (an edit made on two devices at once): the limit rises',
+      change: (doc) => (doc.forms[0] = { ...doc.forms[0]!, fields: doc.forms[0]!.fields.map((f, i) => (i === 0 ? { ...f, type: 'text' } : f)) }),
+    },
     { description: 'most of the list replaced', change: (doc) => (doc.submissions = doc.submissions.map((s) => ({ ...s }))) },
     { description: 'the first and the last removed', change: (doc) => (doc.submissions.shift(), doc.submissions.pop()) },
+    { description: 'the form deleted', change: (doc) => void doc.forms.splice(0, 1) },
   ];
   const lanes: { description: string; tab: string; q: string; before?: string }[] = [
     { description: 'the whole list', tab: 'ALL', q: '' },

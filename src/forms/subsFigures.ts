@@ -17,7 +17,7 @@
 import { can, inScope } from '../core/roles';
 import { app, db } from '../core/state';
 import { dupMapVersion, dupView, qcContext, qcDupMap, qcDupMapAt, qcFlags, type QcContext, type QcFlag } from './quality';
-import type { Submission } from './model';
+import { questionCount, type Submission } from './model';
 
 export function timeOf(s: Submission): number {
   return typeof s.at === 'number' && Number.isFinite(s.at) ? s.at : 0;
@@ -76,12 +76,14 @@ function textId(v: unknown): number {
 
 const mix = (h: number, n: number): number => Math.imul(h ^ (n | 0), 0x01000193) ^ Math.imul((n / 0x100000000) | 0, 0x5bd1e995);
 
-/** The people (scope, names), the forms, who is signed in and the country: when one changes, the figures start afresh. */
+/** The people (scope, names), the forms (names, question counts), who is signed in and the country: when one changes, the figures start afresh. */
 export function contextSignature(): string {
   const d = db();
   let c = 0x811c9dc5;
   for (const m of d.members) c = mix(c, textId(`${m.id}|${String(m.name)}|${String(m.role)}|${String(m.status)}|${String(m.supervisorId ?? '')}`));
-  for (const f of d.forms) c = mix(c, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${Array.isArray(f.fields) ? f.fields.length : 0}`));
+  // The question count itself, not the fields' number: a form replaced at the same version (an edit
+  // made on two devices at once) may turn a note into a question, which moves the too-fast limit.
+  for (const f of d.forms) c = mix(c, textId(`${f.id}|${String(f.name)}|${String(f.status)}|${String(f.version)}|${questionCount(f)}`));
   const me = app.session;
   return `${objectId(d)}:${(c >>> 0).toString(36)}:${me?.id ?? ''}:${me?.role ?? ''}:${String(d.org.country ?? '')}`;
 }
