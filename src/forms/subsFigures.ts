@@ -189,8 +189,6 @@ interface Slot {
   s: Submission;
   values: unknown;
   status: unknown;
-  updatedAt: unknown;
-  at: unknown;
   memberId: unknown;
   formId: unknown;
   gps: unknown;
@@ -210,8 +208,7 @@ function unchanged(x: Slot, s: Submission): boolean {
     x.s === s &&
     x.values === s.values &&
     x.status === s.status &&
-    x.updatedAt === s.updatedAt &&
-    x.at === s.at &&
+    x.time === timeOf(s) &&
     x.memberId === s.memberId &&
     x.formId === s.formId &&
     x.gps === s.gps &&
@@ -222,6 +219,14 @@ function unchanged(x: Slot, s: Submission): boolean {
 export interface Figures {
   context: string;
   slots: Slot[];
+  /**
+   * The same places as flat lists, for the check on every look: the record,
+   * the fields read (`SEEN` per place) and the time. Read in order, they cost
+   * far less than a record's place object each.
+   */
+  recs: Submission[];
+  seen: unknown[];
+  times: number[];
   /** The visible responses in list order. */
   visible: Ordered;
   /** The visible responses newest first. */
@@ -236,6 +241,91 @@ export interface Figures {
   filterKey: string;
   /** Recent searches and their matches, newest first, kept in step like the rest. */
   searches: Map<string, Ordered>;
+}
+
+const SEEN = 6;
+
+/** Notes place i as the figures read it now. */
+function note(f: Figures, i: number, x: Slot): void {
+  const at = i * SEEN;
+  f.recs[i] = x.s;
+  f.seen[at] = x.values;
+  f.seen[at + 1] = x.status;
+  f.seen[at + 2] = x.memberId;
+  f.seen[at + 3] = x.formId;
+  f.seen[at + 4] = x.gps;
+  f.seen[at + 5] = x.secs;
+  f.times[i] = x.time;
+}
+
+/** Notes every place again (after places moved). */
+function noteAll(f: Figures): void {
+  const n = f.slots.length;
+  f.recs.length = n;
+  f.seen.length = n * SEEN;
+  f.times.length = n;
+  for (let i = 0; i < n; i++) note(f, i, f.slots[i]!);
+}
+
+/**
+ * The places whose record or a field read differs from the notes, when the
+ * list kept its places (a change in place, or records added or removed at
+ * the end); null when places moved or most of them changed.
+ */
+function changedPlaces(f: Figures, subs: readonly Submission[], most: number): number[] | null {
+  const { recs, seen, times } = f;
+  const m = recs.length;
+  const n = subs.length;
+  const common = Math.min(m, n);
+  const out: number[] = [];
+  for (let i = 0; i < common; i++) {
+    const s = subs[i]!;
+    const at = i * SEEN;
+    if (
+      recs[i] === s &&
+      seen[at] === s.values &&
+      seen[at + 1] === s.status &&
+      seen[at + 2] === s.memberId &&
+      seen[at + 3] === s.formId &&
+      seen[at + 4] === s.gps &&
+      seen[at + 5] === s.secs &&
+      times[i] === timeOf(s)
+    ) {
+      continue;
+    }
+    out.push(i);
+    if (out.length > most) return null;
+  }
+  for (let i = common; i < Math.max(m, n); i++) out.push(i);
+  // A record removed in the middle moves every later place: the careful way finds it.
+  return out.length > most ? null : out;
+}
+
+/** The moves at places that did not move: replaced, added at the end, removed from the end. */
+function movesAt(f: Figures, subs: readonly Submission[], places: number[], mk: Maker): Moves {
+  const gone: Slot[] = [];
+  const came: Slot[] = [];
+  const n = subs.length;
+  const m = f.slots.length;
+  for (const p of places) {
+    const o = p < m ? f.slots[p] : undefined;
+    if (o) gone.push(o);
+    if (p >= n) continue;
+    let seq = o?.seq;
+    if (seq === undefined) {
+      const before = p > 0 ? f.slots[p - 1] : undefined;
+      seq = before ? before.seq + 1 : 0;
+    }
+    const x = slotOf(subs[p]!, seq, mk);
+    came.push(x);
+    f.slots[p] = x;
+    note(f, p, x);
+  }
+  f.slots.length = n;
+  f.recs.length = n;
+  f.seen.length = n * SEEN;
+  f.times.length = n;
+  return { gone, came, places };
 }
 
 const STATUS_TABS = ['SUBMITTED', 'APPROVED', 'RETURNED', 'REJECTED', 'DRAFT'];
@@ -276,8 +366,6 @@ function slotOf(s: Submission, seq: number, mk: Maker): Slot {
     s,
     values: s.values,
     status: s.status,
-    updatedAt: s.updatedAt,
-    at: s.at,
     memberId: s.memberId,
     formId: s.formId,
     gps: s.gps,
@@ -313,7 +401,9 @@ function fresh(subs: readonly Submission[], context: string): Figures {
   // Newest first; a stable sort keeps responses of the same time in list order.
   const order = visible.seq.slice().sort((a, b) => slots[b]!.time - slots[a]!.time || a - b);
   const byTime: Ordered = { subs: order.map((i) => slots[i]!.s), time: order.map((i) => slots[i]!.time), seq: order };
-  return { context, slots, visible, byTime, counts, qc, flags: (s) => flagsOf(s, qc, context), dupVersion: dupMapVersion(), dupView: dupView(), filterKey: '', searches: new Map() };
+  const f: Figures = { context, slots, recs: [], seen: [], times: [], visible, byTime, counts, qc, flags: (s) => flagsOf(s, qc, context), dupVersion: dupMapVersion(), dupView: dupView(), filterKey: '', searches: new Map() };
+  noteAll(f);
+  return f;
 }
 
 interface Moves {
@@ -476,12 +566,21 @@ export function keptFigures(subs: readonly Submission[], context: string, filter
   if (!f || f.context !== context) {
     f = kept = fresh(subs, context);
   } else {
-    // One pass over the list: on a key press it finds nothing moved and works nothing out.
+    // One pass over the list: on a key press it finds nothing changed and works nothing out.
     const mk = maker(context, null);
-    const moves = follow(f, subs, mk);
-    if (!moves || moves.gone.length + moves.came.length > mostMoves(subs.length)) {
-      f = kept = fresh(subs, context);
-    } else if (moves.gone.length + moves.came.length > 0) {
+    const most = mostMoves(subs.length);
+    const places = changedPlaces(f, subs, most);
+    let moves: Moves | null = null;
+    if (places) {
+      if (places.length > 0) moves = movesAt(f, subs, places, mk);
+    } else {
+      moves = follow(f, subs, mk);
+      if (!moves || moves.gone.length + moves.came.length > most) {
+        f = kept = fresh(subs, context);
+        moves = null;
+      } else noteAll(f);
+    }
+    if (moves && moves.gone.length + moves.came.length > 0) {
       // The duplicate map shares this pass when it last saw the list as these figures did: only the changed places are followed.
       const { dup, marks } = moves.places ? qcDupMapAt(f.dupView, moves.places) : { dup: qcDupMap(), marks: null };
       f.dupView = dupView();
