@@ -10,6 +10,7 @@
  * is read defensively.
  */
 import { ago, dayStart, DAY, fdate, fromInputDate, pct, toInputDate } from '../core/format';
+import { keptOrder } from '../core/keptOrder';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, inScope, role } from '../core/roles';
@@ -277,17 +278,6 @@ export function byDue(a: Rec, b: Rec): number {
   return da === dbb ? 0 : da < dbb ? -1 : 1;
 }
 
-/** Every task in due order, kept while no task changed its place, due time or status: a key press in the search box would sort thousands again. */
-let dueOrder: { tasks: Rec[]; due: unknown[]; status: unknown[]; sorted: Rec[] } | null = null;
-
-function tasksByDue(all: Rec[]): Rec[] {
-  const k = dueOrder;
-  if (k && k.tasks.length === all.length && all.every((t, i) => t === k.tasks[i] && t.due === k.due[i] && t.status === k.status[i])) return k.sorted;
-  // A stable sort: filtering the sorted list gives the order of sorting the filtered one.
-  dueOrder = { tasks: all.slice(), due: all.map((t) => t.due), status: all.map((t) => t.status), sorted: all.slice().sort(byDue) };
-  return dueOrder.sorted;
-}
-
 export function taskList(tab: string, search: string): Rec[] {
   const me = app.session?.id ?? '';
   const q = search.toLowerCase();
@@ -303,7 +293,7 @@ export function taskList(tab: string, search: string): Rec[] {
     }
     return p;
   };
-  return tasksByDue(db().tasks).filter((t) => {
+  return keptOrder('tasks', db().tasks, ['due', 'status'], byDue).filter((t) => {
       const who = str(t.assigneeId);
       const p = person(who);
       if (!p.seen) return false;

@@ -8,6 +8,7 @@
  * one shared credential, then adds every row in one pass and commits once.
  */
 import { avatar, fdate } from '../core/format';
+import { keptOrder } from '../core/keptOrder';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, ROLE_ORDER, ROLES, roleLabel, roleRank, roleTag } from '../core/roles';
@@ -63,12 +64,11 @@ const collator = new Intl.Collator();
 /** People matching the search text and role tab, by role order then name. */
 export function teamList(search: string, tab: string): Member[] {
   const q = search.toLowerCase();
-  return db()
-    .members.filter((m) => {
-      if (tab !== 'ALL' && m.role !== tab) return false;
-      return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
-    })
-    .sort((a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
+  const sorted = keptOrder('team', db().members, ['role', 'name'], (a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
+  return sorted.filter((m) => {
+    if (tab !== 'ALL' && m.role !== tab) return false;
+    return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
+  });
 }
 
 function teamTabs(): [string, string][] {

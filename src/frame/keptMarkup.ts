@@ -80,10 +80,10 @@ export function startTagOf(text: string): string {
 
 /**
  * Scans `markup` for keyed elements; `known` maps a start tag's text to the
- * texts of elements last drawn with that start tag. Null when the markup is
+ * texts of live elements drawn with that start tag. Null when the markup is
  * not plainly nested (it is then parsed as it is).
  */
-export function scanKept(markup: string, known: ReadonlyMap<string, readonly string[]>): Scan | null {
+export function scanKept(markup: string, known: ReadonlyMap<string, ReadonlyMap<string, unknown>>): Scan | null {
   const keyed: KeyedSpan[] = [];
   const kept: string[] = [];
   const stack: Open[] = [];
@@ -135,7 +135,13 @@ export function scanKept(markup: string, known: ReadonlyMap<string, readonly str
     if (keyed1 && !keyedHere) keyed.push({ tag, text: '', inner: 0, kept: -1 });
     if (keyedHere) {
       const startTag = markup.slice(lt, end);
-      const hit = known.get(startTag)?.find((text) => markup.startsWith(text, lt));
+      let hit: string | undefined;
+      for (const text of known.get(startTag)?.keys() ?? []) {
+        if (markup.startsWith(text, lt)) {
+          hit = text;
+          break;
+        }
+      }
       if (hit !== undefined) {
         // Drawn as last time: a stand-in with the same start tag and no content.
         out += markup.slice(copied, lt) + `${startTag.slice(0, -1)} data-patch-kept="${kept.length}"></${m[1] ?? tag}>`;

@@ -145,10 +145,13 @@ function settleField(el: Element): void {
   }
 }
 
-/** Per patched area: its observer and the keyed texts it was last drawn from (start tag to texts). */
+/** Texts of live keyed elements, by start tag: what the next scan may put stand-ins for. */
+type Known = Map<string, Map<string, Element>>;
+
+/** Per patched area: its observer and the texts its live keyed elements were drawn from. */
 interface Area {
   observer: MutationObserver | null;
-  known: Map<string, string[]>;
+  known: Known;
 }
 const areas = new WeakMap<Element, Area>();
 
@@ -174,13 +177,12 @@ function areaOf(root: Element): Area {
 let keptTexts: readonly string[] = [];
 let parsedTexts = new Map<Element, string>();
 /** The keyed texts drawn in the current patch, for the next one. */
-let nextKnown = new Map<string, string[]>();
+let nextKnown: Known = new Map();
 
-function noteKnown(markup: string): void {
-  const startTag = startTagOf(markup);
-  const list = nextKnown.get(startTag);
-  if (!list) nextKnown.set(startTag, [markup]);
-  else if (!list.includes(markup)) list.push(markup);
+function noteKnown(markup: string, el: Element, startTag = startTagOf(markup)): void {
+  let texts = nextKnown.get(startTag);
+  if (!texts) nextKnown.set(startTag, (texts = new Map()));
+  texts.set(markup, el);
 }
 
 /** A stand-in's element, parsed from the text it stands for (its live element was changed or is gone). */
@@ -281,7 +283,7 @@ function morphChildren(from: Node, to: Node): void {
         if (match === cursor) cursor = cursor.nextSibling;
         else from.insertBefore(match, cursor);
         for (const f of drawnFrom.get(match)?.fields ?? []) settleField(f);
-        noteKnown(text);
+        noteKnown(text, match as Element);
         continue;
       }
       node = standInFor(t as Element, kept);
@@ -299,7 +301,7 @@ function morphChildren(from: Node, to: Node): void {
     const text = match && k !== null ? parsedTexts.get(node as Element) : undefined;
     if (match && text !== undefined) {
       remember(match as Element, text);
-      noteKnown(text);
+      noteKnown(text, match as Element);
     }
   }
   while (cursor) {
@@ -354,15 +356,15 @@ export function patchChildren(target: Element, markup: string): void {
     for (const [el, text] of parsedTexts) {
       if (!target.contains(el)) continue;
       remember(el, text);
-      noteKnown(text);
+      noteKnown(text, el);
     }
   } finally {
-    // Texts of earlier patches stay known for a while: a kept element's keyed children are not
-    // seen again until it changes. Each is only a hint, checked against what the live element was drawn from.
-    const limit = 2 * nextKnown.size + 200;
+    // A kept element's keyed children are not seen by this patch: they stay known while they are
+    // on the page as drawn. Only live elements are known, so a stand-in finds its element.
     for (const [tag, texts] of area.known) {
-      if (nextKnown.size >= limit) break;
-      if (!nextKnown.has(tag)) nextKnown.set(tag, texts);
+      for (const [text, el] of texts) {
+        if (!nextKnown.get(tag)?.has(text) && el.isConnected && drawnFrom.get(el)?.markup === text) noteKnown(text, el, tag);
+      }
     }
     area.known = nextKnown;
     keptTexts = [];
