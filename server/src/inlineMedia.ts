@@ -22,8 +22,9 @@ export function decodeInline(v: string, maxBytes: number): { type: string; bytes
   const m = DATA_ADDRESS.exec(v);
   if (!m) return null;
   const body = v.slice(m[0].length).replace(/[\t\n\f\r ]/g, '');
-  // Strict base64, as the app decodes it: anything else is text, not media.
-  if (!BASE64.test(body) || body.length % 4 === 1) return null;
+  // Base64 exactly as the app decodes it (padding, when there is any, makes whole groups of four):
+  // anything else is text, not media, at both ends alike.
+  if (!BASE64.test(body) || body.length % 4 === 1 || (body.endsWith('=') && body.length % 4 !== 0)) return null;
   const bytes = Buffer.from(body, 'base64');
   if (bytes.length === 0 || bytes.length > maxBytes) return null;
   return { type: m[1]!.toLowerCase(), bytes };

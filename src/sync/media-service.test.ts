@@ -6,8 +6,9 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decodeInline } from '../../server/src/inlineMedia';
 import { pullAll, put, startServer, storeAsBefore, team, type TestServer } from '../../server/src/testing/harness';
-import { Media, resetMediaForTests } from '../core/media';
+import { decodeDataAddress, Media, resetMediaForTests } from '../core/media';
 import { app, resetAppForTests } from '../core/state';
 import { resetStoreForTests } from '../core/store';
 import { migrate, type Workspace } from '../core/workspace';
@@ -104,5 +105,31 @@ describe('the service\'s older rows with inline media', () => {
     expect(collect(doc, c.shadow).map((o) => o.entry.id)).toEqual([]);
     await syncNow();
     expect(c.cursor).toBe(cursor);
+  });
+});
+
+describe('an inline value on either end', () => {
+  // Each end converts what it decodes: a value only one of them takes leaves
+  // the two copies of a record different while both believe them equal.
+  const body = 'QUJD'.repeat(40);
+  const cases: { description: string; tail: string }[] = [
+    { description: 'padded', tail: 'QQ==' },
+    { description: 'without its padding', tail: 'QQ' },
+    { description: 'without its padding, three characters', tail: 'QUI' },
+    { description: 'short of one padding character', tail: 'QQ=' },
+    { description: 'padded after three characters', tail: 'QUI=' },
+    { description: 'padding where none belongs', tail: 'QUJD=' },
+    { description: 'one character over', tail: 'Q' },
+    { description: 'with line breaks and spaces', tail: '\r\nQU JD\tQQ==' },
+    { description: 'with the web-safe alphabet', tail: 'QQ-_' },
+    { description: 'padding inside', tail: 'QQ==QUJD' },
+  ];
+  it('is media on both or on neither, with the same bytes', () => {
+    for (const c of cases) {
+      const v = `data:image/jpeg;base64,${body}${c.tail}`;
+      const app = decodeDataAddress(v);
+      const service = decodeInline(v, 8 * 1024 * 1024);
+      expect(service === null ? null : { type: service.type, bytes: [...service.bytes] }, c.description).toEqual(app === null ? null : { type: app.type, bytes: [...app.bytes] });
+    }
   });
 });
