@@ -8,34 +8,13 @@
  */
 import { Media } from '../src/core/media';
 import { resetStoreForTests, Store } from '../src/core/store';
+import { photoBytes } from './photo';
 
 declare global {
   interface Window {
     __mediaStep?: (step: string, n?: number) => Promise<Record<string, number | string>>;
     __startMs?: number;
   }
-}
-
-/** A small valid JPEG-like picture followed by noise, so the browser decodes it and nothing compresses. */
-async function photoBytes(seed: number, size: number): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 64;
-  canvas.height = 48;
-  const ctx = canvas.getContext('2d')!;
-  ctx.fillStyle = `hsl(${seed % 360} 60% 50%)`;
-  ctx.fillRect(0, 0, 64, 48);
-  const jpeg = new Uint8Array(await (await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.8))).arrayBuffer());
-  const out = new Uint8Array(size);
-  out.set(jpeg);
-  let x = (Math.imul(seed + 1, 2654435761) | 1) >>> 0;
-  // After the picture's end marker: ignored by the decoder, still stored and counted.
-  for (let i = jpeg.length; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
 }
 
 function team(refs: string[]): Record<string, unknown> {

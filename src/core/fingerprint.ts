@@ -25,7 +25,7 @@ export interface Fingerprint {
 
 /* The running state, in a typed array: module-level variables would cost a check on every access of the inner loops. */
 const H = new Int32Array(2);
-const state = { n: 0, size: 0, long: [] as string[] };
+const state = { n: 0, size: 0, long: [] as string[], drop: false };
 
 function feed(s: string): void {
   let a = H[0]!;
@@ -98,7 +98,10 @@ function walk(v: unknown): void {
       for (const key of Object.keys(v)) {
         const item = (v as Record<string, unknown>)[key];
         // A member without a value is absent, as after a trip through JSON.
-        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') {
+          if (state.drop && item === undefined) delete (v as Record<string, unknown>)[key];
+          continue;
+        }
         state.size += key.length + 4;
         feed(key);
         tag(0x3a);
@@ -122,6 +125,20 @@ export function fingerprint(value: unknown): Fingerprint {
   state.long = [];
   walk(value);
   return { a: H[0]!, b: H[1]!, n: state.n, long: state.long, size: state.size };
+}
+
+/**
+ * Runs `fn` with every fingerprint taken in it also removing the members
+ * whose value is undefined from what it walks (a document just read back,
+ * so it equals its JSON form), in the same walk.
+ */
+export function droppingUndefined<T>(fn: () => T): T {
+  state.drop = true;
+  try {
+    return fn();
+  } finally {
+    state.drop = false;
+  }
 }
 
 /** True when both fingerprints describe the same value. */

@@ -10,16 +10,19 @@
  * - "m:{name}": a member that is not a list of records (org, prefs, seq, cloud, ...);
  * - "order:{list}": the order of a list: a record's id, or `{v: item}` for an
  *   item kept inline (no text id, a repeated id, not a record);
+ * - "written": a new stamp on every write, so a read made early in a start
+ *   can tell whether anything was written since;
  * - "db": the whole document as one value, written by earlier versions; moved
  *   over on the first start and removed in the same transaction.
  * Entries of the "records" store: key [list, id], value the record.
  */
-import { fingerprint, sameFingerprint, type Fingerprint } from './fingerprint';
+import { droppingUndefined, fingerprint, sameFingerprint, type Fingerprint } from './fingerprint';
 import { COLLECTIONS } from './workspace';
 
 export const SHAPE_KEY = 'shape';
 export const MEMBER_PREFIX = 'm:';
 export const ORDER_PREFIX = 'order:';
+export const STAMP_KEY = 'written';
 
 /** Records an action changed in place, by list. Added and removed records are found without being named. */
 export type Changed = Readonly<Partial<Record<string, readonly string[]>>>;
@@ -190,51 +193,56 @@ function sameOrder(a: readonly (string | Fingerprint)[], b: readonly (string | F
   return true;
 }
 
-/** The fingerprints of a document just read back from the store (it holds exactly this). */
-export function knownOf(doc: Record<string, unknown>): Known {
-  return planWrite(doc, null, null).next;
+/**
+ * The fingerprints of a document just read back from the store (it holds
+ * exactly this). With `dropUndefined`, members whose value is undefined are
+ * removed from it in the same walk, so it equals its JSON form.
+ */
+export function knownOf(doc: Record<string, unknown>, dropUndefined = false): Known {
+  if (!dropUndefined) return planWrite(doc, null, null).next;
+  for (const key of Object.keys(doc)) if (doc[key] === undefined) delete doc[key];
+  return droppingUndefined(() => planWrite(doc, null, null).next);
 }
 
 /**
- * Puts the document together from the entries of both stores. A record that
- * no order lists (there should be none) is added at the end of its list
+ * Puts the document together from the entries of both stores: `byList` holds
+ * each list's records by id (taken from, so the maps are used up). A record
+ * that no order lists (there should be none) is added at the end of its list
  * rather than lost.
  */
-export function assemble(kv: ReadonlyMap<string, unknown>, records: Iterable<[string, string, unknown]>): Record<string, unknown> {
-  const byList = new Map<string, Map<string, unknown>>();
-  for (const [list, id, rec] of records) {
-    let m = byList.get(list);
-    if (!m) byList.set(list, (m = new Map()));
-    m.set(id, rec);
-  }
+export function assemble(kv: ReadonlyMap<string, unknown>, byList: ReadonlyMap<string, Map<string, unknown>>): Record<string, unknown> {
   const shape = kv.get(SHAPE_KEY);
   const names: string[] = Array.isArray(shape) ? shape.filter((n): n is string => typeof n === 'string') : [];
+  const named = new Set(names);
+  const add = (name: string): void => {
+    if (named.has(name)) return;
+    named.add(name);
+    names.push(name);
+  };
   for (const key of kv.keys()) {
-    const name = key.startsWith(MEMBER_PREFIX) ? key.slice(MEMBER_PREFIX.length) : key.startsWith(ORDER_PREFIX) ? key.slice(ORDER_PREFIX.length) : null;
-    if (name !== null && !names.includes(name)) names.push(name);
+    if (key.startsWith(MEMBER_PREFIX)) add(key.slice(MEMBER_PREFIX.length));
+    else if (key.startsWith(ORDER_PREFIX)) add(key.slice(ORDER_PREFIX.length));
   }
-  for (const list of byList.keys()) if (!names.includes(list)) names.push(list);
+  for (const [list, recs] of byList) if (recs.size > 0) add(list);
   const doc: Record<string, unknown> = {};
   for (const name of names) {
     const order = kv.get(ORDER_PREFIX + name);
     const recs = byList.get(name);
-    if (!Array.isArray(order) && !recs) {
+    if (!Array.isArray(order) && !recs?.size) {
       if (kv.has(MEMBER_PREFIX + name)) doc[name] = kv.get(MEMBER_PREFIX + name);
       continue;
     }
     const list: unknown[] = [];
-    const used = new Set<string>();
     for (const item of Array.isArray(order) ? order : []) {
       if (typeof item === 'string') {
-        if (recs?.has(item) && !used.has(item)) {
-          used.add(item);
-          list.push(recs.get(item));
-        }
+        const rec = recs?.get(item);
+        // Taken once: an id listed twice (there should be none) gives its record once.
+        if (rec !== undefined && recs!.delete(item)) list.push(rec);
       } else if (isRecord(item)) {
         list.push(item.v);
       }
     }
-    if (recs) for (const [id, rec] of recs) if (!used.has(id)) list.push(rec);
+    if (recs) for (const rec of recs.values()) list.push(rec);
     doc[name] = list;
   }
   return doc;

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STAMP_KEY } from './layout';
 import { resetStoreForTests, SAVE_DELAY_MS, setFailureReporter, Store, TEXT_KEY, TEXT_TOO_BIG, UNREAD_NO_SAVE } from './store';
 
 const failures: string[] = [];
@@ -27,7 +28,8 @@ beforeEach(() => {
   } as IDBDatabase['transaction'];
   setFailureReporter((m) => failures.push(m));
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-    puts.push(structuredClone(value));
+    // The write's stamp goes with every write; the entries of the document are what is counted.
+    if (key !== STAMP_KEY) puts.push(structuredClone(value));
     return realPut.call(this, value, key);
   };
   delete window.api;
@@ -364,6 +366,26 @@ describe('per-record layout', () => {
     expect(await reload()).toEqual(doc);
   });
 
+  it('reads back records that cannot be placed by their own id, and those of a list it does not know', async () => {
+    const cases = [
+      { description: 'a record stored without its id', key: ['submissions', 'sX'], value: { formId: 'f9' }, list: 'submissions' },
+      { description: 'a record of a list this version does not know', key: ['surveys', 'v1'], value: { id: 'v1' }, list: 'surveys' },
+      { description: 'a list that sorts before every known one', key: ['aaa', 'z1'], value: { id: 'z1' }, list: 'aaa' },
+      { description: 'a record its order does not name, in a list read in several ranges', key: ['submissions', 's0700x'], value: { id: 's0700x' }, list: 'submissions', many: 1300 },
+      { description: 'a record without its id in one of several ranges', key: ['submissions', 's0400x'], value: { formId: 'f9' }, list: 'submissions', many: 1300 },
+    ];
+    for (const c of cases) {
+      useFreshIdb();
+      const doc = team() as Record<string, unknown[]>;
+      for (let i = 0; i < (c.many ?? 0); i++) doc.submissions!.push({ id: `s${String(i).padStart(4, '0')}`, formId: 'f1', answers: { q1: i } });
+      await Store.flush(doc);
+      await inAnotherTab((_kv, records) => records.put(c.value, c.key));
+      const back = (await reload()) as Record<string, unknown[]>;
+      expect(back[c.list], c.description).toContainEqual(c.value);
+      expect(back.submissions, c.description).toEqual(expect.arrayContaining(doc.submissions!));
+    }
+  });
+
   it('writes only the record that changed, and removes the entry of a removed record', async () => {
     const doc = team() as { submissions: Record<string, unknown>[]; members: unknown[] };
     await Store.flush(doc);
@@ -604,6 +626,53 @@ describe('edits survive failed writes and other tabs', () => {
     await Store.flush({ n: 3, from: 'this tab' });
     expect(localStorage.getItem(TEXT_KEY)).toBeNull();
     expect(await reload()).toEqual({ n: 3, from: 'this tab' });
+  });
+
+  it('the read started before the app code ran is taken when nothing was written since, and read again when another tab wrote meanwhile', async () => {
+    const doc = team() as { submissions: Record<string, unknown>[] };
+    await Store.flush(doc);
+    const realGetAll = IDBObjectStore.prototype.getAll;
+    let reads = 0;
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
+      if (this.name === 'records') reads++;
+      return realGetAll.apply(this, args);
+    };
+    try {
+      const cases = [
+        { description: 'nothing written since', other: null, expected: doc, readAgain: false },
+        { description: 'another tab saved an edit (its write stamps the store)', other: 'REJECTED', expected: null, readAgain: true },
+      ];
+      let stored: unknown = doc;
+      for (const c of cases) {
+        resetStoreForTests();
+        Store.readEarly();
+        await settle();
+        const early = reads;
+        let expected: unknown = c.expected;
+        if (c.other) {
+          const theirs = structuredClone(doc);
+          theirs.submissions[1]!.status = c.other;
+          expected = theirs;
+          await inAnotherTab((kv, records) => {
+            records.put(theirs.submissions[1], ['submissions', 's2']);
+            kv.put('their write', STAMP_KEY);
+          });
+        }
+        expect(await Store.load(), c.description).toEqual(expected);
+        expect(reads > early, c.description).toBe(c.readAgain);
+        stored = expected;
+      }
+      // A store that no write of this version stamped (an older version wrote it) is read again too.
+      resetStoreForTests();
+      Store.readEarly();
+      await settle();
+      await inAnotherTab((kv) => kv.delete(STAMP_KEY));
+      const early = reads;
+      expect(await Store.load()).toEqual(stored);
+      expect(reads).toBeGreaterThan(early);
+    } finally {
+      IDBObjectStore.prototype.getAll = realGetAll;
+    }
   });
 
   it('a workspace saved after a load that found none is written whole (another tab erased it)', async () => {

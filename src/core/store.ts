@@ -11,7 +11,8 @@
  * small enough for it, when IndexedDB cannot be written.
  */
 import { hostBridge } from '../platform/host';
-import { assemble, knownOf, MEMBER_PREFIX, ORDER_PREFIX, planWrite, SHAPE_KEY, type Changed, type Known } from './layout';
+import { assemble, knownOf, MEMBER_PREFIX, ORDER_PREFIX, planWrite, SHAPE_KEY, STAMP_KEY, type Changed, type Known } from './layout';
+import { COLLECTIONS } from './workspace';
 
 export type { Changed } from './layout';
 
@@ -163,63 +164,189 @@ export function openDb(): Promise<IDBDatabase | null> {
   return opening;
 }
 
-/** Reads of the records are split in this many ranges: the browser then reads large values several at a time. */
-export const READ_PARTS = 8;
+/** A list of more records than this is read in several ranges at once, which the browser reads faster than one. */
+export const SPLIT_ABOVE = 512;
+/** The most ranges one list is read in. */
+export const READ_PARTS = 16;
 
-/** Everything both stores hold, read in one transaction so a write can never land between two reads. */
-function readAll(db: IDBDatabase): Promise<{ kvKeys: IDBValidKey[]; kvValues: unknown[]; recKeys: IDBValidKey[]; recValues: unknown[] }> {
+/**
+ * The key ranges one list's records are read in: [list, id] for every id,
+ * cut at ids of its order so the parts are about even. The ranges follow
+ * each other with no gap, so a record the order does not name is read too.
+ */
+function listRanges(list: string, order: unknown): IDBKeyRange[] {
+  // An array sorts after every text, so [list, []] closes the range of [list, id].
+  const whole = IDBKeyRange.bound([list], [list, []]);
+  if (!Array.isArray(order) || order.length <= SPLIT_ABOVE) return [whole];
+  const ids = order.filter((id): id is string => typeof id === 'string').sort();
+  const parts = Math.min(READ_PARTS, Math.ceil(ids.length / SPLIT_ABOVE));
+  const size = Math.ceil(ids.length / parts);
+  const cuts: string[] = [];
+  for (let i = size; i < ids.length; i += size) if (ids[i] !== cuts[cuts.length - 1]) cuts.push(ids[i]!);
+  if (cuts.length === 0) return [whole];
+  const out = [IDBKeyRange.bound([list], [list, cuts[0]], false, true)];
+  for (let i = 0; i + 1 < cuts.length; i++) out.push(IDBKeyRange.bound([list, cuts[i]], [list, cuts[i + 1]], false, true));
+  out.push(IDBKeyRange.bound([list, cuts[cuts.length - 1]], [list, []]));
+  return out;
+}
+
+/** The key ranges around the lists' ranges, where no record should be (one of a list this version does not know). */
+function rangesBetween(lists: readonly string[]): IDBKeyRange[] {
+  // IndexedDB orders texts by code unit, as sort() does.
+  const sorted = [...lists].sort();
+  const first = sorted[0];
+  const last = sorted[sorted.length - 1];
+  if (first === undefined || last === undefined) return [];
+  const out = [IDBKeyRange.upperBound([first], true)];
+  for (let i = 0; i + 1 < sorted.length; i++) out.push(IDBKeyRange.bound([sorted[i], []], [sorted[i + 1]], true, true));
+  out.push(IDBKeyRange.lowerBound([last, []], true));
+  return out;
+}
+
+interface Snapshot {
+  kv: Map<string, unknown>;
+  /** Each list's records by id. */
+  lists: Map<string, Map<string, unknown>>;
+  records: number;
+}
+
+/**
+ * Everything both stores hold, read in one transaction so a write can never
+ * land between two reads. The small "kv" store comes first; then every
+ * list's records, in ranges cut by its order, all requested at once, each
+ * record placed by its own id (the key it is stored under). Only a range
+ * holding a value without one, and anything outside the lists' ranges (there
+ * should be nothing), is read with its keys.
+ */
+function readAll(db: IDBDatabase): Promise<Snapshot> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([IDB_STORE, RECORDS_STORE], 'readonly');
     const kvStore = tx.objectStore(IDB_STORE);
     const recStore = tx.objectStore(RECORDS_STORE);
-    let kvKeys: IDBValidKey[] = [];
-    let kvValues: unknown[] = [];
-    let recKeys: IDBValidKey[] = [];
-    const parts: unknown[][] = [];
-    const keysReq = kvStore.getAllKeys();
-    keysReq.onsuccess = () => (kvKeys = keysReq.result);
-    const valuesReq = kvStore.getAll();
-    valuesReq.onsuccess = () => (kvValues = valuesReq.result);
-    const recKeysReq = recStore.getAllKeys();
-    recKeysReq.onsuccess = () => {
-      recKeys = recKeysReq.result;
-      const size = Math.max(1, Math.ceil(recKeys.length / READ_PARTS));
-      for (let i = 0, part = 0; i < recKeys.length; i += size, part++) {
-        const range = IDBKeyRange.bound(recKeys[i]!, recKeys[Math.min(i + size, recKeys.length) - 1]!);
-        const req = recStore.getAll(range);
-        req.onsuccess = () => (parts[part] = req.result);
-      }
+    const snap: Snapshot = { kv: new Map(), lists: new Map(), records: 0 };
+    let short = false;
+    const listOf = (list: string): Map<string, unknown> => {
+      let m = snap.lists.get(list);
+      if (!m) snap.lists.set(list, (m = new Map()));
+      return m;
     };
-    tx.oncomplete = () => resolve({ kvKeys, kvValues, recKeys, recValues: parts.flat() });
+    /** Reads a range with its keys, for records that cannot be placed by their own id. */
+    const readKeyed = (range: IDBKeyRange, values: unknown[] | null): void => {
+      const keysReq = recStore.getAllKeys(range);
+      keysReq.onsuccess = () => {
+        const keys = keysReq.result;
+        if (keys.length === 0) return;
+        const place = (vals: unknown[]): void => {
+          if (vals.length !== keys.length) short = true;
+          keys.forEach((k, i) => {
+            if (Array.isArray(k) && typeof k[0] === 'string' && typeof k[1] === 'string') {
+              listOf(k[0]).set(k[1], vals[i]);
+              snap.records++;
+            }
+          });
+        };
+        if (values) {
+          place(values);
+          return;
+        }
+        const valuesReq = recStore.getAll(range);
+        valuesReq.onsuccess = () => place(valuesReq.result);
+      };
+    };
+    const readRange = (list: string, range: IDBKeyRange): void => {
+      const req = recStore.getAll(range);
+      req.onsuccess = () => {
+        const values = req.result;
+        const byId = listOf(list);
+        for (let i = 0; i < values.length; i++) {
+          const v = values[i];
+          const id = isDoc(v) ? v.id : undefined;
+          if (typeof id !== 'string' || byId.has(id)) {
+            // Not placeable by id: this range again, with its keys.
+            for (let j = 0; j < i; j++) byId.delete((values[j] as { id: string }).id);
+            readKeyed(range, values);
+            return;
+          }
+          byId.set(id, v);
+        }
+        snap.records += values.length;
+      };
+    };
+    const kvKeysReq = kvStore.getAllKeys();
+    const kvValuesReq = kvStore.getAll();
+    kvValuesReq.onsuccess = () => {
+      const values = kvValuesReq.result;
+      kvKeysReq.result.forEach((k, i) => {
+        if (typeof k === 'string') snap.kv.set(k, values[i]);
+      });
+      for (const list of COLLECTIONS) for (const range of listRanges(list, snap.kv.get(ORDER_PREFIX + list))) readRange(list, range);
+      for (const range of rangesBetween(COLLECTIONS)) readKeyed(range, null);
+    };
+    tx.oncomplete = () => (short ? reject(new Error('some stored records could not be read')) : resolve(snap));
     tx.onabort = () => reject(tx.error ?? new Error('read failed'));
   });
 }
 
+/** What one read found, with the stamp of the last write it saw. */
+interface Read {
+  entry: Entry;
+  stamp: unknown;
+}
+
 /** Reads the stored document: the per-record entries, or the older single entry. */
-async function readEntry(): Promise<Entry> {
+async function readEntry(): Promise<Read> {
   const db = await openDb();
   // An open that failed on the way may hide a stored workspace; one refused at the call cannot.
-  if (!db) return openError ? { kind: 'unavailable', reason: openError } : { kind: 'none' };
+  if (!db) return { entry: openError ? { kind: 'unavailable', reason: openError } : { kind: 'none' }, stamp: undefined };
   try {
-    const { kvKeys, kvValues, recKeys, recValues } = await readAll(db);
-    if (recValues.length !== recKeys.length) return { kind: 'unavailable', reason: 'some stored records could not be read' };
-    const kv = new Map<string, unknown>();
-    kvKeys.forEach((k, i) => {
-      if (typeof k === 'string') kv.set(k, kvValues[i]);
-    });
+    const { kv, lists, records } = await readAll(db);
+    const stamp = kv.get(STAMP_KEY);
     const legacy = kv.get(IDB_KEY);
-    if (!kv.has(SHAPE_KEY) && isDoc(legacy)) return { kind: 'doc', doc: legacy, legacy: true };
-    if (!kv.has(SHAPE_KEY) && recKeys.length === 0) return { kind: 'none' };
-    function* records(): Generator<[string, string, unknown]> {
-      for (let i = 0; i < recKeys.length; i++) {
-        const k = recKeys[i];
-        if (Array.isArray(k) && typeof k[0] === 'string' && typeof k[1] === 'string') yield [k[0], k[1], recValues[i]];
-      }
-    }
-    return { kind: 'doc', doc: assemble(kv, records()), legacy: false };
+    if (!kv.has(SHAPE_KEY) && isDoc(legacy)) return { entry: { kind: 'doc', doc: legacy, legacy: true }, stamp };
+    if (!kv.has(SHAPE_KEY) && records === 0) return { entry: { kind: 'none' }, stamp };
+    return { entry: { kind: 'doc', doc: assemble(kv, lists), legacy: false }, stamp };
   } catch (error) {
-    return { kind: 'unavailable', reason: reasonOf(error) };
+    return { entry: { kind: 'unavailable', reason: reasonOf(error) }, stamp: undefined };
   }
+}
+
+/** The read started before the app's code ran (`Store.readEarly`), until the first load takes it. */
+let early: Promise<Read> | null = null;
+
+/** The stamp of the last write, or undefined when it cannot be read. */
+async function readStamp(): Promise<unknown> {
+  const db = await openDb();
+  if (!db) return undefined;
+  return new Promise((resolve) => {
+    try {
+      const req = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(STAMP_KEY);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(undefined);
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+/**
+ * The stored entries: the early read when nothing was written since it (the
+ * stamp it saw is still the stored one: this tab writes nothing before its
+ * first load, another tab may have), else a read now.
+ */
+async function currentEntry(): Promise<Entry> {
+  const pre = early;
+  early = null;
+  if (pre) {
+    const got = await pre;
+    if (got.entry.kind === 'doc' && !got.entry.legacy && got.stamp !== undefined && got.stamp === (await readStamp())) return got.entry;
+  }
+  return (await readEntry()).entry;
+}
+
+let stampCount = 0;
+/** A stamp no other write (of this tab or another) has. */
+function newStamp(): string {
+  return `${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 10)}.${++stampCount}`;
 }
 
 function askPersistence(): void {
@@ -322,6 +449,8 @@ async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<P
       for (const key of plan.recordDeletes) recs.delete(key);
       for (const [key, value] of plan.kvPuts) kv.put(value, key);
       for (const key of plan.kvDeletes) kv.delete(key);
+      // A new stamp with every write: an early read then knows it missed nothing.
+      kv.put(newStamp(), STAMP_KEY);
       // The single entry of earlier versions goes only with the entries that replace it.
       if (plan.full) kv.delete(IDB_KEY);
       commitNow(tx);
@@ -498,7 +627,7 @@ async function readStored(): Promise<Loaded> {
   issued = confirmed = null;
   // Another tab may have left a text copy since this tab last removed one.
   textCopyMayExist = true;
-  const entry = await readEntry();
+  const entry = await currentEntry();
   // The text copy is written only when a write to the object database failed
   // and is removed after every successful one, so when it is here it is the
   // newer copy: preferring the database's entry would lose those edits.
@@ -509,11 +638,12 @@ async function readStored(): Promise<Loaded> {
   }
   if (entry.kind === 'unavailable') return { kind: 'unreadable', reason: entry.reason };
   if (entry.kind === 'none') return entry;
-  dropUndefined(entry.doc);
   if (!entry.legacy) {
-    issued = confirmed = knownOf(entry.doc);
+    // One walk takes the fingerprints and drops the undefined members.
+    issued = confirmed = knownOf(entry.doc, true);
     return { kind: 'doc', doc: entry.doc };
   }
+  dropUndefined(entry.doc);
   // First start after the single-entry layout: move it over now, in one
   // transaction that removes the old entry only with the new ones written.
   // Should that fail, the old entry stays and the next save tries again.
@@ -531,6 +661,17 @@ export const Store = {
     const loaded = await readStored();
     readFailure = loaded.kind === 'unreadable' ? loaded.reason : null;
     return loaded.kind === 'doc' ? loaded.doc : null;
+  },
+
+  /**
+   * Starts reading the stored workspace now, before the rest of the app's
+   * code has loaded; the first `load` takes this read when nothing was
+   * written since, and otherwise reads again. Not with a native shell
+   * (it keeps the document itself).
+   */
+  readEarly(): void {
+    if (early || hostBridge()?.load || (typeof window !== 'undefined' && window.KeluNative)) return;
+    early = readEntry();
   },
 
   /** The browser's reason when the last `load` found a stored workspace it could not read; null otherwise. */
@@ -656,4 +797,5 @@ export function resetStoreForTests(): void {
   mayWrite = () => true;
   readFailure = null;
   openError = '';
+  early = null;
 }
