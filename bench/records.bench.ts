@@ -1,13 +1,21 @@
 /**
- * The per-record store on large workspaces in a real browser, with photos of
- * incompressible noise (150 kB of base64 each, one per response, plus ten
- * small responses per photo). Figures in one run, as ratios to the bare
- * browser operation they stand on:
+ * The per-record store on large workspaces in a real browser. Workspaces of
+ * three kinds, by size in MB:
+ * - "photos", as the app stores one today: photos of incompressible noise
+ *   (150 kB of base64 each, one per response, plus ten small responses per
+ *   photo) kept in the media store, the responses holding references;
+ * - "inline": the same responses with the photos inline, as before the media
+ *   store (and as a document of an older version arrives);
+ * - "text": responses of text only (about 2 kB of varied text each).
+ * Figures in one run, as ratios to the bare browser operation they stand on:
  * - saving one changed response (named, and found by comparing every record)
  *   against a bare put of that one record, at 10, 100 and 500 MB;
- * - loading 100 MB against reading the same document stored as one value;
+ * - loading 100 MB (to the document in memory, fingerprints taken) against
+ *   reading one value, interleaved: the old design's single value of the same
+ *   workspace (photos inline), and the same bytes the load reads as one value;
  * - a 500 MB workspace saved, read back equal, and read back after a reload.
  */
+import { Media } from '../src/core/media';
 import { resetStoreForTests, setFailureReporter, Store } from '../src/core/store';
 
 const failures: string[] = [];
@@ -16,11 +24,50 @@ import { noisePhoto } from './photo';
 
 declare global {
   interface Window {
-    __recordsStep?: (step: string, megabytes?: number) => Promise<Record<string, number | string | boolean>>;
+    __recordsStep?: (step: string, megabytes?: number, kind?: string) => Promise<Record<string, number | string | boolean>>;
   }
 }
 
 type Doc = Record<string, unknown> & { submissions: { id: string; answers: Record<string, unknown> }[] };
+
+const WORDS = ['maize', 'beans', 'water', 'school', 'clinic', 'market', 'road', 'rain', 'harvest', 'goats', 'cassava', 'well', 'roof', 'children', 'visit', 'morning'];
+
+/** About 2 kB of field notes that differ from one response to the next. */
+function notes(seed: number): string {
+  let x = (Math.imul(seed + 7, 2654435761) | 1) >>> 0;
+  const out: string[] = [];
+  for (let n = 0; n < 2000; ) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const w = `${WORDS[x & 15]!}${(x >>> 8) % 1000}`;
+    out.push(w);
+    n += w.length + 1;
+  }
+  return out.join(' ');
+}
+
+/** The workspace of a kind; "photos" keeps the photos in the media store (so it is async). */
+async function teamOf(megabytes: number, kind: string): Promise<Doc> {
+  if (kind === 'text') {
+    const submissions: Doc['submissions'] = [];
+    for (let i = 0, size = 0; size < megabytes * 1e6; i++) {
+      const answers: Record<string, unknown> = { q1: `Household ${i}`, q2: i % 7, q3: ['maize', 'beans'], q4: notes(i) };
+      size += 2300;
+      submissions.push({ id: `s${i}`, formId: 'f1', memberId: `m${i % 10}`, status: 'SUBMITTED', createdAt: 1_770_000_000_000 + i, answers, history: [{ at: 1, by: 'm1', action: 'Submitted' }] } as Doc['submissions'][number]);
+    }
+    return shell(submissions);
+  }
+  const doc = team(megabytes);
+  if (kind === 'photos') {
+    for (const s of doc.submissions) {
+      const photo = s.answers.photo;
+      // Received from the team: in the media store's cache, the response holding the reference.
+      if (typeof photo === 'string') s.answers.photo = await Media.put(photo, false);
+    }
+  }
+  return doc;
+}
 
 function team(megabytes: number): Doc {
   const photos = Math.ceil((megabytes * 1e6) / 150_000);
@@ -30,6 +77,10 @@ function team(megabytes: number): Doc {
     if (i % 11 === 0) answers.photo = noisePhoto(i, 150_000);
     submissions.push({ id: `s${i}`, formId: 'f1', memberId: `m${i % 10}`, status: 'SUBMITTED', createdAt: 1_770_000_000_000 + i, answers, history: [{ at: 1, by: 'm1', action: 'Submitted' }] } as Doc['submissions'][number]);
   }
+  return shell(submissions);
+}
+
+function shell(submissions: Doc['submissions']): Doc {
   const members = Array.from({ length: 11 }, (_, i) => ({ id: `m${i}`, name: `Person ${i}`, role: i ? 'AGENT' : 'SUPERVISOR' }));
   const audit = Array.from({ length: 1500 }, (_, i) => ({ id: `a${i}`, action: 'Response submitted', details: `s${i}`, by: 'Person 1', byId: 'm1', at: i }));
   return { v: 1, org: { name: 'Bench' }, members, submissions, audit, seq: { cert: 0 }, notes: [], prefs: { theme: 'light', read: {} }, demo: false };
@@ -83,19 +134,23 @@ function diff(a: unknown, b: unknown, path = '$'): string {
 }
 
 let doc: Doc | null = null;
+let docKind = 'photos';
+let docMb = 0;
 
-window.__recordsStep = async (step, mb = 10) => {
+window.__recordsStep = async (step, mb = 10, kind = 'photos') => {
   if (step === 'save') {
     // Saving one changed response, against a bare put of that response.
     await Store.clear();
     resetStoreForTests();
-    doc = team(mb);
+    doc = await teamOf(mb, kind);
+    docKind = kind;
+    docMb = mb;
     const t0 = performance.now();
     await Store.flush(doc);
     const firstWriteMs = Math.round(performance.now() - t0);
     // The bare put writes the same record under its own key in the same database, so both write alike.
     const bare = await request(indexedDB.open('kelu'));
-    const target = doc.submissions[Math.floor(doc.submissions.length / 2 / 11) * 11]!; // one with a photo
+    const target = doc.submissions[Math.floor(doc.submissions.length / 2 / 11) * 11]!; // one with a photo (or its reference)
     const bareMs: number[] = [];
     const namedMs: number[] = [];
     const scanMs: number[] = [];
@@ -120,8 +175,9 @@ window.__recordsStep = async (step, mb = 10) => {
     await Store.flush();
     const b = median(bareMs);
     return {
+      kind,
       failures: failures.join(' | '),
-      megabytes: Math.round((doc.submissions.length / 11) * 0.15),
+      megabytes: kind === 'text' ? mb : Math.round((doc.submissions.length / 11) * 0.15),
       records: doc.submissions.length + 1511,
       firstWriteMs,
       barePutMs: b,
@@ -132,19 +188,27 @@ window.__recordsStep = async (step, mb = 10) => {
     };
   }
   if (step === 'load') {
-    // Loading the stored workspace, against reading the same document as one value.
+    // Loading the stored workspace, against reading one value, interleaved: the old design's
+    // single value of this workspace (photos inline), and the same bytes the load reads.
     if (!doc) throw new Error('save first');
     const bare = await bareDb();
-    await barePut(bare, doc, 'doc');
-    const oneMs: number[] = [];
+    const oldDesign = docKind === 'photos' ? team(docMb) : doc;
+    await barePut(bare, oldDesign, 'old');
+    if (docKind === 'photos') await barePut(bare, doc, 'same');
+    const oldMs: number[] = [];
+    const sameMs: number[] = [];
     const loadMs: number[] = [];
     doc = null;
-    for (let i = 0; i < 3; i++) {
-      let t = performance.now();
-      await request(bare.transaction('kv', 'readonly').objectStore('kv').get('doc'));
-      oneMs.push(performance.now() - t);
+    const readOne = async (key: string): Promise<number> => {
+      const t = performance.now();
+      await request(bare.transaction('kv', 'readonly').objectStore('kv').get(key));
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 5; i++) {
+      oldMs.push(await readOne('old'));
+      if (docKind === 'photos') sameMs.push(await readOne('same'));
       resetStoreForTests();
-      t = performance.now();
+      const t = performance.now();
       await Store.load();
       loadMs.push(performance.now() - t);
     }
@@ -152,7 +216,18 @@ window.__recordsStep = async (step, mb = 10) => {
     tx.objectStore('kv').clear();
     await done(tx);
     bare.close();
-    return { oneValueReadMs: median(oneMs), loadMs: median(loadMs), loadOverOneValue: Math.round((median(loadMs) / median(oneMs)) * 100) / 100 };
+    const out: Record<string, number | string> = {
+      kind: docKind,
+      loadMs: median(loadMs),
+      loadEachMs: loadMs.map((x) => Math.round(x)).join(' '),
+      oldDesignOneValueMs: median(oldMs),
+      loadOverOldDesign: Math.round((median(loadMs) / median(oldMs)) * 100) / 100,
+    };
+    if (sameMs.length) {
+      out.sameBytesOneValueMs = median(sameMs);
+      out.loadOverSameBytes = Math.round((median(loadMs) / median(sameMs)) * 100) / 100;
+    }
+    return out;
   }
   if (step === 'rawRead') {
     // Where a load's time goes: the browser's own read of every record, in one request.
@@ -177,7 +252,7 @@ window.__recordsStep = async (step, mb = 10) => {
     const t = performance.now();
     const back = await Store.load();
     const loadMs = Math.round(performance.now() - t);
-    const d = diff(back, team(mb));
+    const d = diff(back, await teamOf(mb, kind));
     await Store.clear();
     return { loadMs, equal: d === '', difference: d };
   }

@@ -86,8 +86,9 @@ async function excelBench() {
 }
 
 /**
- * The per-record store at 10, 100 and 500 MB, and the 500 MB workspace after a
- * reload, in one page of a profile on disk, as on a device (a fresh context
+ * The per-record store at 10, 100 and 500 MB (photos in the media store, as
+ * the app keeps them; at 100 MB also text-only responses and photos inline),
+ * and the 500 MB workspace after a reload, in one page of a profile on disk, as on a device (a fresh context
  * keeps IndexedDB in memory, where hundreds of MB of large values stop reading back).
  */
 async function recordsBench() {
@@ -98,7 +99,7 @@ async function recordsBench() {
     await page.goto(new URL('bench/records.html', address).href);
     await page.waitForFunction(() => typeof window.__recordsStep === 'function');
   };
-  const step = (s, mb) => page.evaluate(([x, m]) => window.__recordsStep(x, m), [s, mb]);
+  const step = (s, mb, kind = 'photos') => page.evaluate(([x, m, k]) => window.__recordsStep(x, m, k), [s, mb, kind]);
   await open();
   const out = {};
   // RECORDS_MB=100 runs one size.
@@ -108,6 +109,13 @@ async function recordsBench() {
     if (mb === 100) {
       out.load100 = await step('load');
       out.rawRead100 = await step('rawRead');
+      // The same size of text-only responses.
+      out.saveText100 = await step('save', 100, 'text');
+      out.loadText100 = await step('load');
+      out.rawReadText100 = await step('rawRead');
+      // Photos inline in the records, as an older version kept them.
+      out.saveInline100 = await step('save', 100, 'inline');
+      out.loadInline100 = await step('load');
     }
     if (mb === 500) {
       out.roundTrip500 = await step('roundTrip');

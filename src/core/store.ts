@@ -126,9 +126,34 @@ export function failureMessage(error: unknown): string {
   return SAVE_ERROR.replace('{reason}', reasonOf(error));
 }
 
+declare global {
+  interface Window {
+    /** The connection the page's first script (public/open-early.js) opened, once it is open. */
+    __keluEarlyDb?: IDBDatabase | undefined;
+  }
+}
+
+/** The connection the page's first script opened, when it is of this version with every store. */
+function earlyConnection(): IDBDatabase | null {
+  const db = typeof window === 'undefined' ? undefined : window.__keluEarlyDb;
+  if (!db) return null;
+  window.__keluEarlyDb = undefined;
+  const names = db.objectStoreNames;
+  if (db.version === IDB_VERSION && names.contains(IDB_STORE) && names.contains(RECORDS_STORE) && names.contains(MEDIA_STORE)) return db;
+  db.close();
+  return null;
+}
+
 /** The open database, shared by every caller. The media module opens it here too. */
 export function openDb(): Promise<IDBDatabase | null> {
   if (!opening) {
+    const ready = earlyConnection();
+    if (ready) {
+      openError = '';
+      ready.onversionchange = () => ready.close();
+      opening = Promise.resolve(ready);
+      return opening;
+    }
     opening = new Promise((resolve) => {
       try {
         const req = indexedDB.open(IDB_NAME, IDB_VERSION);
