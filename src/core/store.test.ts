@@ -386,6 +386,32 @@ describe('per-record layout', () => {
     }
   });
 
+  it('takes the fingerprints of a loaded workspace after the first frame; an edit saved before that is written, never taken as stored', async () => {
+    const realFrame = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb) => setTimeout(() => cb(0), 16) as unknown as number;
+    try {
+      const cases = [
+        { description: 'an edit saved before the first frame', waitFirst: false, written: 'whole' },
+        { description: 'an edit saved once the frame is drawn', waitFirst: true, written: 'the record' },
+      ];
+      for (const c of cases) {
+        useFreshIdb();
+        await Store.flush(team());
+        const doc = (await reload()) as { submissions: { id: string; answers: Record<string, unknown> }[] };
+        if (c.waitFirst) await vi.advanceTimersByTimeAsync(20);
+        doc.submissions[1]!.answers.q1 = `edited (${c.description})`;
+        puts = [];
+        Store.save(doc, { submissions: ['s2'] });
+        await settle();
+        expect(puts.length > 1, c.description).toBe(c.written === 'whole');
+        expect(puts, c.description).toContainEqual(doc.submissions[1]);
+        expect(await reload(), c.description).toEqual(doc);
+      }
+    } finally {
+      globalThis.requestAnimationFrame = realFrame;
+    }
+  });
+
   it('writes only the record that changed, and removes the entry of a removed record', async () => {
     const doc = team() as { submissions: Record<string, unknown>[]; members: unknown[] };
     await Store.flush(doc);

@@ -67,6 +67,15 @@ let confirmed: Known | null = null;
 let inFlight: { tx: IDBTransaction; next: Known }[] = [];
 /** The next write compares every record, whatever it names (a write failed, so names since then are not enough). */
 let compareAll = false;
+/**
+ * A document just read, whose fingerprints (what the store holds) are taken
+ * once the first screen after the start is drawn, not before it. Should a
+ * save come first, the document may have changed since it was read: the
+ * fingerprints are never taken from it then, and that write is written whole.
+ */
+let unfingerprinted: Record<string, unknown> | null = null;
+/** How long the fingerprints of a loaded document may wait when no frame is drawn (a hidden tab). */
+export const FINGERPRINT_WAIT_MS = 1000;
 /** The text store's overflow was said once; quiet until a text save succeeds again. */
 let textTooBigSaid = false;
 /** The string store may hold a copy (unknown at start): removed after the next write to the database. */
@@ -411,6 +420,7 @@ type PutOutcome = { ok: true } | { ok: false; error: unknown; size: number };
  * each was planned on the state the failed one would have left.
  */
 async function putDoc(doc: Record<string, unknown>, changed: Pending): Promise<PutOutcome> {
+  forgetUnfingerprinted();
   const db = await openDb();
   if (!db) return { ok: false, error: null, size: NaN };
   const plan = planWrite(doc, issued, compareAll ? null : changed);
@@ -595,6 +605,35 @@ function readTextCopy(): Record<string, unknown> | null {
   }
 }
 
+/**
+ * Takes the fingerprints of a document just loaded once the screen drawn
+ * after the start is on its way (after the next frame), so a workspace of
+ * thousands of records shows its sign-in list first. One walk takes them
+ * and drops the members whose value is undefined.
+ */
+function fingerprintAfterDrawing(doc: Record<string, unknown>): void {
+  unfingerprinted = doc;
+  const take = (): void => {
+    if (unfingerprinted !== doc) return;
+    unfingerprinted = null;
+    issued = confirmed = knownOf(doc, true);
+  };
+  setTimeout(take, FINGERPRINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(take, 0));
+}
+
+/**
+ * A save or write before the fingerprints of the loaded document were
+ * taken: it may have been changed already, so they are never taken from it,
+ * and what the store holds is unknown to the next write, which writes
+ * everything.
+ */
+function forgetUnfingerprinted(): void {
+  if (unfingerprinted === null) return;
+  unfingerprinted = null;
+  issued = confirmed = null;
+}
+
 /** Runs a write, listed while it is under way. */
 function tracked(doc: Doc, changed: Pending): Promise<boolean> {
   const run = write(doc, changed);
@@ -649,6 +688,7 @@ async function readStored(): Promise<Loaded> {
   // written or erased since (a tab that hands over and later takes back).
   stopTimer();
   takePending();
+  forgetUnfingerprinted();
   issued = confirmed = null;
   // Another tab may have left a text copy since this tab last removed one.
   textCopyMayExist = true;
@@ -664,8 +704,8 @@ async function readStored(): Promise<Loaded> {
   if (entry.kind === 'unavailable') return { kind: 'unreadable', reason: entry.reason };
   if (entry.kind === 'none') return entry;
   if (!entry.legacy) {
-    // One walk takes the fingerprints and drops the undefined members.
-    issued = confirmed = knownOf(entry.doc, true);
+    for (const key of Object.keys(entry.doc)) if (entry.doc[key] === undefined) delete entry.doc[key];
+    fingerprintAfterDrawing(entry.doc);
     return { kind: 'doc', doc: entry.doc };
   }
   dropUndefined(entry.doc);
@@ -709,6 +749,7 @@ export const Store = {
    * anyway); without it every record is compared with the last write.
    */
   save(doc: Doc, changed?: Changed): void {
+    forgetUnfingerprinted();
     pending = doc;
     keptFrom = 0;
     noteChanged(changed);
@@ -727,6 +768,7 @@ export const Store = {
    * leave the page should not.
    */
   async flush(doc?: Doc): Promise<boolean> {
+    if (doc) forgetUnfingerprinted();
     stopTimer();
     if (doc) {
       pending = doc;
@@ -742,6 +784,7 @@ export const Store = {
 
   /** Forgets the pending write; used only right before `clear`. */
   cancel(): void {
+    forgetUnfingerprinted();
     stopTimer();
     takePending();
   },
@@ -780,6 +823,7 @@ export const Store = {
       // Nothing was removed: the text copy, when there is one, stays with the rest.
       if (!erased) return false;
     }
+    unfingerprinted = null;
     issued = confirmed = null;
     readFailure = null;
     try {
@@ -823,4 +867,5 @@ export function resetStoreForTests(): void {
   readFailure = null;
   openError = '';
   early = null;
+  unfingerprinted = null;
 }
