@@ -27,13 +27,55 @@ export const STAMP_KEY = 'written';
 /** Records an action changed in place, by list. Added and removed records are found without being named. */
 export type Changed = Readonly<Partial<Record<string, readonly string[]>>>;
 
+/** The fingerprints of one list's records, by id. */
+export interface Prints {
+  get(id: string): Fingerprint | undefined;
+  keys(): Iterable<string>;
+  readonly size: number;
+}
+
+/** Flattened again after this many saves of records changed in place. */
+const MAX_LAYERS = 16;
+
+/**
+ * The fingerprints of a list after a save that changed some of its records
+ * in place (the same ids in the same order): the changed ones over those of
+ * the write before, so a save of one response in a list of tens of thousands
+ * copies nothing. The write before stays as it was: a failed write falls back to it.
+ */
+class Layered implements Prints {
+  constructor(
+    readonly under: Prints,
+    readonly own: ReadonlyMap<string, Fingerprint>,
+    readonly layers: number,
+  ) {}
+  get size(): number {
+    return this.under.size;
+  }
+  get(id: string): Fingerprint | undefined {
+    return this.own.get(id) ?? this.under.get(id);
+  }
+  keys(): Iterable<string> {
+    return this.under.keys();
+  }
+}
+
+function withChanged(before: Prints, own: Map<string, Fingerprint>): Prints {
+  const layers = before instanceof Layered ? before.layers + 1 : 1;
+  if (layers <= MAX_LAYERS) return new Layered(before, own, layers);
+  const flat = new Map<string, Fingerprint>();
+  for (const id of before.keys()) flat.set(id, before.get(id)!);
+  for (const [id, fp] of own) flat.set(id, fp);
+  return flat;
+}
+
 /** What the last write left in the store, as fingerprints. */
 export interface Known {
   shape: string;
   members: Map<string, Fingerprint>;
   /** Per list, its items in order: a record's id, or the fingerprint of an item kept inline. */
   orders: Map<string, readonly (string | Fingerprint)[]>;
-  records: Map<string, Map<string, Fingerprint>>;
+  records: Map<string, Prints>;
   /** Per list, about its JSON size. */
   sizes: Map<string, number>;
 }
@@ -115,19 +157,18 @@ function planList(plan: Plan, list: string, items: unknown[], known: Known | nul
   const hits: Record<string, unknown>[] = [];
   if (before && prevOrder && changed !== null && sameIds(items, prevOrder, named, hits)) {
     // The usual save: the same records in the same order, so only the named ones can differ.
-    let now = before;
+    const own = new Map<string, Fingerprint>();
     let size = known?.sizes.get(list) ?? 0;
     for (const item of hits) {
       const id = item.id as string;
-      const old = before.get(id);
+      const old = own.get(id) ?? before.get(id);
       const fp = fingerprint(item);
       if (sameFingerprint(old, fp)) continue;
-      if (now === before) now = new Map(before);
-      now.set(id, fp);
+      own.set(id, fp);
       size += fp.size - (old?.size ?? 0);
       plan.recordPuts.push([[list, id], item]);
     }
-    plan.next.records.set(list, now);
+    plan.next.records.set(list, own.size ? withChanged(before, own) : before);
     plan.next.orders.set(list, prevOrder);
     plan.next.sizes.set(list, size);
     plan.size += size;

@@ -429,6 +429,27 @@ describe('per-record layout', () => {
     expect(await reload()).toEqual(doc);
   });
 
+  it('keeps track of records over many named saves (more than it layers before flattening) and still finds an unnamed edit', async () => {
+    const doc = team() as { submissions: { id: string; answers: Record<string, unknown> }[] };
+    for (let i = 0; i < 40; i++) doc.submissions.push({ id: `n${i}`, answers: { q1: i } });
+    await Store.flush(doc);
+    for (let i = 0; i < 40; i++) {
+      doc.submissions[4 + i]!.answers.q1 = `named ${i}`;
+      puts = [];
+      Store.save(doc, { submissions: [`n${i}`] });
+      await Store.flush();
+      expect(puts).toEqual([doc.submissions[4 + i]]);
+    }
+    // An earlier named record edited again without a name, and one never named.
+    doc.submissions[6]!.answers.q1 = 'unnamed';
+    doc.submissions[1]!.answers.q1 = 'unnamed too';
+    puts = [];
+    Store.save(doc);
+    await Store.flush();
+    expect(puts).toEqual([doc.submissions[1], doc.submissions[6]]);
+    expect(await reload()).toEqual(doc);
+  });
+
   it('writes a record named as changed and finds added ones without names', async () => {
     const doc = team() as { submissions: Record<string, unknown>[]; audit: unknown[] };
     await Store.flush(doc);

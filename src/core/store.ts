@@ -607,8 +607,8 @@ function readTextCopy(): Record<string, unknown> | null {
 
 /**
  * Takes the fingerprints of a document just loaded once the screen drawn
- * after the start is on its way (after the next frame), so a workspace of
- * thousands of records shows its sign-in list first. One walk takes them
+ * after the start is on its way (after the next frame, at low priority), so
+ * a workspace of thousands of records shows its sign-in list first. One walk takes them
  * and drops the members whose value is undefined.
  */
 function fingerprintAfterDrawing(doc: Record<string, unknown>): void {
@@ -619,7 +619,13 @@ function fingerprintAfterDrawing(doc: Record<string, unknown>): void {
     issued = confirmed = knownOf(doc, true);
   };
   setTimeout(take, FINGERPRINT_WAIT_MS);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(take, 0));
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    // After the frame, behind whatever else is waiting (input first), where the browser can say so.
+    const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<unknown> } }).scheduler;
+    if (scheduler?.postTask) scheduler.postTask(take, { priority: 'background' }).catch(() => setTimeout(take, 0));
+    else setTimeout(take, 0);
+  });
 }
 
 /**
