@@ -10,11 +10,13 @@
  * Figures in one run, as ratios to the bare browser operation they stand on:
  * - saving one changed response (named, and found by comparing every record)
  *   against a bare put of that one record, at 10, 100 and 500 MB;
- * - loading 100 MB (to the document in memory, fingerprints taken) against
+ * - loading 100 MB (to the document in memory; the fingerprints the store
+ *   takes after the first frame are timed apart) against
  *   reading one value, interleaved: the old design's single value of the same
  *   workspace (photos inline), and the same bytes the load reads as one value;
  * - a 500 MB workspace saved, read back equal, and read back after a reload.
  */
+import { knownOf } from '../src/core/layout';
 import { Media } from '../src/core/media';
 import { resetStoreForTests, setFailureReporter, Store } from '../src/core/store';
 
@@ -204,13 +206,18 @@ window.__recordsStep = async (step, mb = 10, kind = 'photos') => {
       await request(bare.transaction('kv', 'readonly').objectStore('kv').get(key));
       return performance.now() - t;
     };
+    const printMs: number[] = [];
     for (let i = 0; i < 5; i++) {
       oldMs.push(await readOne('old'));
       if (docKind === 'photos') sameMs.push(await readOne('same'));
       resetStoreForTests();
       const t = performance.now();
-      await Store.load();
+      const loaded = await Store.load();
       loadMs.push(performance.now() - t);
+      // The fingerprints the store takes after the first frame, timed apart.
+      const f = performance.now();
+      if (loaded) knownOf(loaded, true);
+      printMs.push(performance.now() - f);
     }
     const tx = bare.transaction('kv', 'readwrite');
     tx.objectStore('kv').clear();
@@ -222,6 +229,7 @@ window.__recordsStep = async (step, mb = 10, kind = 'photos') => {
       loadEachMs: loadMs.map((x) => Math.round(x)).join(' '),
       oldDesignOneValueMs: median(oldMs),
       loadOverOldDesign: Math.round((median(loadMs) / median(oldMs)) * 100) / 100,
+      fingerprintsAfterFrameMs: median(printMs),
     };
     if (sameMs.length) {
       out.sameBytesOneValueMs = median(sameMs);
