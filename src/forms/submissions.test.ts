@@ -581,6 +581,8 @@ describe('the kept figures after a change', () => {
     },
     { description: 'most of the list replaced', change: (doc) => (doc.submissions = doc.submissions.map((s) => ({ ...s }))) },
     { description: 'the first and the last removed', change: (doc) => (doc.submissions.shift(), doc.submissions.pop()) },
+    { description: 'three removed from the middle', change: (doc) => void doc.submissions.splice(3, 3) },
+    { description: 'one removed from the middle and one changed after it', change: (doc) => (doc.submissions.splice(2, 1), (doc.submissions[5] = { ...doc.submissions[5]!, status: 'REJECTED' })) },
     { description: 'the form deleted', change: (doc) => void doc.forms.splice(0, 1) },
   ];
   const lanes: { description: string; tab: string; q: string; before?: string }[] = [

@@ -272,33 +272,59 @@ function noteAll(f: Figures): void {
  * list kept its places (a change in place, or records added or removed at
  * the end); null when places moved or most of them changed.
  */
+/** Whether the notes of place p are the record s as it is now. */
+function notedAs(f: Figures, p: number, s: Submission): boolean {
+  const at = p * SEEN;
+  const seen = f.seen;
+  return (
+    f.recs[p] === s &&
+    seen[at] === s.values &&
+    seen[at + 1] === s.status &&
+    seen[at + 2] === s.memberId &&
+    seen[at + 3] === s.formId &&
+    seen[at + 4] === s.gps &&
+    seen[at + 5] === s.secs &&
+    f.times[p] === timeOf(s)
+  );
+}
+
 function changedPlaces(f: Figures, subs: readonly Submission[], most: number): number[] | null {
-  const { recs, seen, times } = f;
-  const m = recs.length;
+  const m = f.recs.length;
   const n = subs.length;
   const common = Math.min(m, n);
   const out: number[] = [];
   for (let i = 0; i < common; i++) {
-    const s = subs[i]!;
-    const at = i * SEEN;
-    if (
-      recs[i] === s &&
-      seen[at] === s.values &&
-      seen[at + 1] === s.status &&
-      seen[at + 2] === s.memberId &&
-      seen[at + 3] === s.formId &&
-      seen[at + 4] === s.gps &&
-      seen[at + 5] === s.secs &&
-      times[i] === timeOf(s)
-    ) {
-      continue;
-    }
+    if (notedAs(f, i, subs[i]!)) continue;
     out.push(i);
     if (out.length > most) return null;
   }
   for (let i = common; i < Math.max(m, n); i++) out.push(i);
-  // A record removed in the middle moves every later place: the careful way finds it.
+  // A record removed in the middle moves every later place: see `removedRun`.
   return out.length > most ? null : out;
+}
+
+/**
+ * Where a run of places left the list with nothing else changed (a sync
+ * removing a response): every place before it and every place after it, one
+ * run further on, is as noted. -1 otherwise.
+ */
+function removedRun(f: Figures, subs: readonly Submission[]): number {
+  const n = subs.length;
+  const d = f.recs.length - n;
+  if (d <= 0) return -1;
+  let k = 0;
+  while (k < n && notedAs(f, k, subs[k]!)) k++;
+  for (let i = k; i < n; i++) if (!notedAs(f, i + d, subs[i]!)) return -1;
+  return k;
+}
+
+/** Takes the run of places at k out of the places and notes (they keep their order, so nothing is numbered again). */
+function takeOutRun(f: Figures, k: number, d: number): Moves {
+  const gone = f.slots.splice(k, d);
+  f.recs.splice(k, d);
+  f.seen.splice(k * SEEN, d * SEEN);
+  f.times.splice(k, d);
+  return { gone, came: [], places: null };
 }
 
 /** The moves at places that did not move: replaced, added at the end, removed from the end. */
@@ -571,8 +597,11 @@ export function keptFigures(subs: readonly Submission[], context: string, filter
     const most = mostMoves(subs.length);
     const places = changedPlaces(f, subs, most);
     let moves: Moves | null = null;
+    const run = places ? -1 : removedRun(f, subs);
     if (places) {
       if (places.length > 0) moves = movesAt(f, subs, places, mk);
+    } else if (run >= 0) {
+      moves = takeOutRun(f, run, f.recs.length - subs.length);
     } else {
       moves = follow(f, subs, mk);
       if (!moves || moves.gone.length + moves.came.length > most) {
