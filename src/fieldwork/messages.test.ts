@@ -164,6 +164,24 @@ describe('the conversation and the composer', () => {
     expect(app.db?.messages.map((m) => m.kind)).toEqual(['announcement', 'message']);
   });
 
+  it('keeps a message being written, and its announcement box, while the person searches the chats', () => {
+    team();
+    app.vs.sel.thread = 'org';
+    openAs('m3');
+    ($('.composer [name="msg"]') as HTMLInputElement).value = 'Meet at 9';
+    ($('.composer [name="announce"]') as HTMLInputElement).checked = true;
+    const search = $('[data-filter="msgs"]') as HTMLInputElement;
+    search.focus();
+    for (const text of ['e', 'ev']) {
+      search.value = text;
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(threadTitles()).toEqual(['Everyone']);
+    expect([($('.composer [name="msg"]') as HTMLInputElement).value, ($('.composer [name="announce"]') as HTMLInputElement).checked]).toEqual(['Meet at 9', true]);
+    press($('[data-act="sendMessage"]'));
+    expect(app.db?.messages.map((m) => [m.text, m.kind])).toEqual([['Meet at 9', 'announcement']]);
+  });
+
   it('closes the thread with the back button', () => {
     team();
     app.vs.sel.thread = 'dm:m3:m5';

@@ -8,6 +8,7 @@ import { app } from '../core/state';
 import { modalOpen, modalSticky, tryCloseModal } from './modal';
 import { ACT, redraw, type Params } from './registry';
 import { toastError } from './toast';
+import { restoreTyped, typedFields } from './typedFields';
 
 function paramsOf(el: HTMLElement): Params {
   const out: Params = {};
@@ -80,8 +81,21 @@ function onInput(event: Event): void {
   } catch {
     caret = null;
   }
-  redraw();
+  redrawKeepingTyped(el);
   restoreFilterFocus(key, caret);
+}
+
+/**
+ * Redraws the screen for a search box's key press or a list's choice,
+ * keeping what the person typed or chose elsewhere on it and has not saved
+ * (a message being written, its announcement box): the redraw would set
+ * those fields back to their markup.
+ */
+function redrawKeepingTyped(from: Element): void {
+  const area = document.getElementById('main');
+  const typed = area?.contains(from) === true ? typedFields(area) : [];
+  redraw();
+  restoreTyped(area, typed);
 }
 
 function onChange(event: Event): void {
@@ -90,7 +104,7 @@ function onChange(event: Event): void {
   const key = el.dataset.sel;
   if (key === undefined) return;
   app.vs.sel[key] = el.value;
-  redraw();
+  redrawKeepingTyped(el);
 }
 
 const keyHandlers: ((e: KeyboardEvent) => boolean)[] = [];

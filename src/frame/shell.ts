@@ -21,6 +21,7 @@ import { ACT, runHook, setRedraw, VIEWS } from './registry';
 import { LOGO_URL } from './start';
 import { svgIcon } from './icons';
 import { keptCount } from './tally';
+import { restoreTyped, typedFields } from './typedFields';
 
 export interface NavSection {
   key: string;
@@ -607,75 +608,17 @@ installShell();
 
 /* ---- what was typed survives a rebuild of the shell ---- */
 
-interface TypedField {
-  key: string;
-  markup: string;
-  value: string;
-}
-
-type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
-
-function fieldsOf(area: HTMLElement | null): { key: string; el: Field }[] {
-  if (!area) return [];
-  const seen = new Map<string, number>();
-  const out: { key: string; el: Field }[] = [];
-  for (const el of Array.from(area.querySelectorAll<Field>('input, textarea, select'))) {
-    if (el instanceof HTMLInputElement && ['file', 'checkbox', 'radio', 'button', 'submit', 'hidden'].includes(el.type)) continue;
-    const base = `${el.tagName}|${el.name || el.id || el.dataset.filter || ''}`;
-    const i = seen.get(base) ?? 0;
-    seen.set(base, i + 1);
-    out.push({ key: `${base}|${i}`, el });
-  }
-  return out;
-}
-
-/** The value the markup gave a field (its default), to tell typed text from drawn text. */
-function markupValue(el: Field): string {
-  if (el instanceof HTMLSelectElement) return Array.from(el.options).find((o) => o.defaultSelected)?.value ?? el.options[0]?.value ?? '';
-  return el.defaultValue;
-}
-
-/** Fields of the main area whose value the person changed since the screen was drawn. */
-function typedFields(area: HTMLElement | null): TypedField[] {
-  return fieldsOf(area)
-    .filter(({ el }) => el.value !== markupValue(el))
-    .map(({ key, el }) => ({ key, markup: markupValue(el), value: el.value }));
-}
-
-/**
- * Boxes and radio buttons of the main area set otherwise than their markup
- * and not yet saved: a redraw sets them back. One with an action keeps its
- * state in the screen (a ticked row), which draws it again as it is.
- */
-function unsavedChoices(area: HTMLElement | null): boolean {
-  if (!area) return false;
-  for (const el of Array.from(area.querySelectorAll<HTMLInputElement>('input[type="checkbox"], input[type="radio"]'))) {
-    if (el.dataset.act === undefined && el.checked !== el.defaultChecked) return true;
-  }
-  return false;
-}
-
 /**
  * Whether a redraw now keeps everything the person typed: the focused field,
  * if any, is a filter box of the main area (its text is the screen's own
- * state, and the patch keeps its focus and caret), no field of the main
- * area holds text its markup does not give it, and no box or radio button
- * there is set otherwise than drawn. A sync redraws only then.
+ * state, and the patch keeps its focus and caret), and no field of the main
+ * area holds text, a tick or a choice its markup does not give it. A sync
+ * redraws only then.
  */
 export function redrawKeepsTyping(): boolean {
   const area = main();
   const a = document.activeElement;
   const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
   if (field && !(a.dataset.filter !== undefined && area?.contains(a) === true)) return false;
-  return typedFields(area).length === 0 && !unsavedChoices(area);
-}
-
-/** Puts typed values back into the same fields of a redrawn area, unless the record behind a field changed meanwhile. */
-function restoreTyped(area: HTMLElement | null, typed: readonly TypedField[]): void {
-  if (!typed.length) return;
-  const now = new Map(fieldsOf(area).map((f) => [f.key, f.el]));
-  for (const t of typed) {
-    const el = now.get(t.key);
-    if (el && markupValue(el) === t.markup) el.value = t.value;
-  }
+  return typedFields(area).length === 0;
 }
