@@ -145,8 +145,9 @@ describe('redraws of the Submissions screen', () => {
     await box.click();
     await page.keyboard.type('family');
     await page.keyboard.press('ArrowLeft');
-    await sync(3, 'Family Synced 3');
-    await page.locator('.subs-grid .body .r[data-key="s3"]', { hasText: 'Family Synced 3' }).waitFor({ timeout: 2000 });
+    // Response 90 is the second newest: its row is in view (rows far below are not drawn).
+    await sync(90, 'Family Synced 90');
+    await page.locator('.subs-grid .body .r[data-key="s90"]', { hasText: 'Family Synced 90' }).waitFor({ timeout: 2000 });
     expect(await caret(page)).toEqual({ focused: true, value: 'family', at: 5 });
     await close();
   });

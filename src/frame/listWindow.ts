@@ -26,7 +26,7 @@ export interface RowWindow {
 /** Rows shorter than this many are drawn whole. */
 export const WINDOW_MIN_ROWS = 80;
 /** How far beyond the visible part rows are drawn, in screen heights, each way. */
-const OVERSCAN = 0.75;
+const OVERSCAN = 0.5;
 const GUESS_ROW_PX = 64;
 
 interface Drawn {
