@@ -158,6 +158,25 @@ describe('repeating tasks', () => {
     expect(occurrences().map((t) => t.id)).toEqual(['r_rt_20260615', 'r_rt_20260622']);
   });
 
+  it('shows the tasks it made unless that would wipe what someone is typing elsewhere on the screen', () => {
+    vi.setSystemTime(new Date(2026, 5, 15, 10));
+    app.db?.tasks.push(repeating({ recur: { freq: 'WEEKLY', nextDue: noon(2026, 6, 15), until: null } }));
+    signInAs('m3');
+    app.route = 'tasks';
+    shell();
+    // A field of the screen holding words not saved yet (as a message being written does).
+    $('#main').insertAdjacentHTML('beforeend', '<textarea name="draft"></textarea>');
+    const draft = $('textarea[name="draft"]') as HTMLTextAreaElement;
+    draft.value = 'half a message';
+    expect(ensureRecurring()).toBe(1);
+    expect(($('textarea[name="draft"]') as HTMLTextAreaElement).value).toBe('half a message');
+    expect(document.querySelectorAll('#main .task-row')).toHaveLength(1);
+    draft.remove();
+    vi.setSystemTime(new Date(2026, 5, 22, 10));
+    expect(ensureRecurring()).toBe(1);
+    expect(document.querySelectorAll('#main .task-row')).toHaveLength(3);
+  });
+
   it('the rule from the form: the next due time stays while the frequency stays; a weekly task without a due date starts a week from today', () => {
     vi.setSystemTime(new Date(2026, 5, 15, 10));
     const created = recurFrom({ repeat: 'WEEKLY', due: '', until: '' }, null);

@@ -23,7 +23,7 @@ import { svgIcon } from '../frame/icons';
 import { rowWindow, windowSpacer } from '../frame/listWindow';
 import { confirmBox, modal, type FormValues } from '../frame/modal';
 import { ACT, provideHook, VIEWS } from '../frame/registry';
-import { refresh } from '../frame/shell';
+import { refresh, refreshUnlessTyping } from '../frame/shell';
 import { toast } from '../frame/toast';
 
 export const PRIORITY = { LOW: 'Low', NORMAL: 'Normal', HIGH: 'High', URGENT: 'Urgent' } as const;
@@ -206,7 +206,8 @@ export function ensureRecurring(now = Date.now()): number {
   // A moved next due time is saved too, or another run would walk the same days again after a restart.
   if (changed) {
     commit();
-    refresh();
+    // Runs after a sync and on a timer, so it must not wipe what someone is typing.
+    refreshUnlessTyping();
   }
   return made;
 }

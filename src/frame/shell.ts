@@ -622,3 +622,19 @@ export function redrawKeepsTyping(): boolean {
   if (field && !(a.dataset.filter !== undefined && area?.contains(a) === true)) return false;
   return typedFields(area).length === 0;
 }
+
+/**
+ * Redraws the screen for a change the person did not make (a sync, a task
+ * made by a repeat rule): not under a dialog, not without a session, and not
+ * while a redraw would lose typing. The screen shows the change at its next
+ * redraw instead.
+ */
+export function refreshUnlessTyping(): void {
+  if (!app.session || modalOpen()) return;
+  if (typeof document !== 'undefined' && !redrawKeepsTyping()) return;
+  try {
+    refresh();
+  } catch (err) {
+    console.error(err);
+  }
+}

@@ -14,9 +14,8 @@ import { fdt } from '../core/format';
 import { isObj } from '../core/read';
 import { app, saveLocal } from '../core/state';
 import { COLLECTIONS, type CollectionName, type Workspace } from '../core/workspace';
-import { modalOpen } from '../frame/modal';
 import { runHook } from '../frame/registry';
-import { redrawKeepsTyping, refresh } from '../frame/shell';
+import { refreshUnlessTyping } from '../frame/shell';
 import { call, FAILED, replyMessage, Unreachable, wake, type Reply } from './cloud';
 import { mediaToSendAgain, sendMediaAgain, sendMediaOf } from './media';
 import {
@@ -591,17 +590,6 @@ async function passes(doc: Workspace, c: CloudRecord): Promise<void> {
   }
 }
 
-function refreshScreen(): void {
-  if (!app.session || modalOpen()) return;
-  // Never redraw under the person's typing; a search box's text and caret are kept.
-  if (typeof document !== 'undefined' && !redrawKeepsTyping()) return;
-  try {
-    refresh();
-  } catch (err) {
-    console.error(err);
-  }
-}
-
 function redrawCard(): void {
   try {
     engineSeams.redrawCard();
@@ -614,7 +602,7 @@ async function run(doc: Workspace, c: CloudRecord): Promise<void> {
   try {
     await passes(doc, c);
     setStatus('ok');
-    refreshScreen();
+    refreshUnlessTyping();
     redrawCard();
     runHook('afterSync');
   } catch (err) {
