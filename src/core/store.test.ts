@@ -384,7 +384,8 @@ describe('per-record layout', () => {
       expect(back[c.list], c.description).toContainEqual(c.value);
       expect(back.submissions, c.description).toEqual(expect.arrayContaining(doc.submissions!));
     }
-  });
+    // Two of the cases store 1,300 records each in the in-memory IndexedDB: seconds on a busy machine.
+  }, 30_000);
 
   it('takes the fingerprints of a loaded workspace after the first frame; an edit saved before that is written, never taken as stored', async () => {
     const realFrame = globalThis.requestAnimationFrame;
