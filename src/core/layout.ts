@@ -35,7 +35,7 @@ export interface Prints {
 }
 
 /** Flattened again after this many saves of records changed in place. */
-const MAX_LAYERS = 16;
+const MAX_LAYERS = 32;
 
 /**
  * The fingerprints of a list after a save that changed some of its records
@@ -63,9 +63,15 @@ class Layered implements Prints {
 function withChanged(before: Prints, own: Map<string, Fingerprint>): Prints {
   const layers = before instanceof Layered ? before.layers + 1 : 1;
   if (layers <= MAX_LAYERS) return new Layered(before, own, layers);
-  const flat = new Map<string, Fingerprint>();
-  for (const id of before.keys()) flat.set(id, before.get(id)!);
-  for (const [id, fp] of own) flat.set(id, fp);
+  // One copy of the list's map, then each layer's changes from the oldest up.
+  const changes: ReadonlyMap<string, Fingerprint>[] = [own];
+  let base: Prints = before;
+  while (base instanceof Layered) {
+    changes.push(base.own);
+    base = base.under;
+  }
+  const flat = base instanceof Map ? new Map(base as Map<string, Fingerprint>) : new Map(Array.from(base.keys(), (id) => [id, base.get(id)!] as const));
+  for (let i = changes.length - 1; i >= 0; i--) for (const [id, fp] of changes[i]!) flat.set(id, fp);
   return flat;
 }
 

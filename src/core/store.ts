@@ -371,8 +371,10 @@ async function currentEntry(): Promise<Entry> {
   const pre = early;
   early = null;
   if (pre) {
+    // Asked now, while this tab is the writer, alongside the rest of the early read.
+    const stampNow = readStamp();
     const got = await pre;
-    if (got.entry.kind === 'doc' && !got.entry.legacy && got.stamp !== undefined && got.stamp === (await readStamp())) return got.entry;
+    if (got.entry.kind === 'doc' && !got.entry.legacy && got.stamp !== undefined && got.stamp === (await stampNow)) return got.entry;
   }
   return (await readEntry()).entry;
 }
