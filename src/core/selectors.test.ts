@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { dmThread, projectProgress, S, score, threadIdsFor } from './selectors';
+import { dmThread, projectProgress, S, score, scoreIndex, threadIdsFor } from './selectors';
 import { app, resetAppForTests } from './state';
 import { person, signInAs, useWorkspace } from './testing';
 import type { Rec, RecordOf } from './workspace';
@@ -88,6 +88,16 @@ describe('approvals and score', () => {
     useWorkspace([person('m5', 'AGENT')], { submissions: subs, checkins, tasks });
     const s = score(app.db!.members[0]!);
     expect(s).toEqual({ quality: 70, output: 100, reliability: 33, attendance: 100, total: 76, submissions: 30 });
+  });
+
+  it('scores the same from an index made once for many people', () => {
+    const subs = [sub('m5', 'APPROVED'), sub('m5', 'REJECTED'), sub('m6', 'APPROVED'), sub('m6', 'DRAFT'), rec({ memberId: 5, status: 'APPROVED' })] as RecordOf<'submissions'>[];
+    // Two check-ins on one day, one "OUT", one before the 30-day window, one without a time.
+    const checkins = [checkin('m5', 'IN', at(0, 8)), checkin('m5', 'IN', at(0, 14)), checkin('m5', 'OUT', at(1, 8)), checkin('m5', 'IN', at(40, 8)), checkin('m6', 'IN', at(3, 9)), rec({ memberId: 'm6', type: 'IN' })];
+    const tasks = [rec({ assigneeId: 'm5', status: 'DONE' }), rec({ assigneeId: 'm6', status: 'TODO' }), rec({ assigneeId: 'm6', status: 'DONE' })];
+    useWorkspace([person('m5', 'AGENT'), person('m6', 'AGENT'), person('m7', 'AGENT')], { submissions: subs, checkins, tasks });
+    const index = scoreIndex(NOW);
+    for (const m of app.db!.members) expect(score(m, NOW, index), m.id).toEqual(score(m, NOW));
   });
 });
 

@@ -141,15 +141,52 @@ export interface Score {
   submissions: number;
 }
 
+/** What `score` reads, grouped by person in one pass: for scoring many people at once (a long team list). */
+export interface ScoreIndex {
+  subs: Map<unknown, Rec[]>;
+  tasks: Map<unknown, Rec[]>;
+  /** Distinct local days with a check-in "IN" in the 30 days before `now`, as `daysPresent` counts them. */
+  days: Map<unknown, Set<string>>;
+}
+
+function groupBy(list: readonly Rec[], name: string): Map<unknown, Rec[]> {
+  const groups = new Map<unknown, Rec[]>();
+  for (const r of list) {
+    const k = field(r, name);
+    const g = groups.get(k);
+    if (g) g.push(r);
+    else groups.set(k, [r]);
+  }
+  return groups;
+}
+
+/** The index for `score(member, now, index)`; made with the same `now`. */
+export function scoreIndex(now = Date.now()): ScoreIndex {
+  const d = db();
+  const from = dayStart(now) - 30 * DAY;
+  const days = new Map<unknown, Set<string>>();
+  for (const c of d.checkins) {
+    if (field(c, 'type') !== 'IN') continue;
+    const at = timeOf(c, 'at');
+    if (at === null || at < from) continue;
+    const k = field(c, 'memberId');
+    const seen = days.get(k) ?? new Set<string>();
+    seen.add(toInputDate(at));
+    days.set(k, seen);
+  }
+  return { subs: groupBy(d.submissions, 'memberId'), tasks: groupBy(d.tasks, 'assigneeId'), days };
+}
+
 /** A person's 0-100 score from approvals, output, tasks done and days in the field. */
-export function score(member: Member, now = Date.now()): Score {
-  const subs = S.subsOf(member.id);
-  const tasks = S.tasksOf(member.id);
+export function score(member: Member, now = Date.now(), index?: ScoreIndex): Score {
+  const subs = index ? (index.subs.get(member.id) ?? []) : S.subsOf(member.id);
+  const tasks = index ? (index.tasks.get(member.id) ?? []) : S.tasksOf(member.id);
   const quality = S.approvalRate(subs) ?? 70;
   const output = Math.min(100, subs.length * 5);
   const reliability = tasks.length ? pct(tasks.filter((t) => field(t, 'status') === 'DONE').length, tasks.length) : 70;
   // 22 days in the field within the window count as full attendance.
-  const attendance = Math.min(100, pct(S.daysPresent(member.id, 30, now), 22));
+  const present = index ? (index.days.get(member.id)?.size ?? 0) : S.daysPresent(member.id, 30, now);
+  const attendance = Math.min(100, pct(present, 22));
   const total = Math.round(0.35 * quality + 0.25 * output + 0.2 * reliability + 0.2 * attendance);
   return { quality, output, reliability, attendance, total, submissions: subs.length };
 }

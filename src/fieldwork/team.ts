@@ -12,7 +12,7 @@ import { keptOrder } from '../core/keptOrder';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, ROLE_ORDER, ROLES, roleLabel, roleRank, roleTag } from '../core/roles';
-import { S, score } from '../core/selectors';
+import { S, score, scoreIndex, type ScoreIndex } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Member, type RoleCode } from '../core/workspace';
 import { empty, guard, searchBox, stPill, tabsBar, F, type Field } from '../frame/components';
@@ -90,7 +90,7 @@ function dash(v: unknown): string {
   return s === '' ? '—' : s;
 }
 
-function memberRow(m: Member): Html {
+function memberRow(m: Member, total: (m: Member) => number): Html {
   const boss = m.supervisorId ? S.name(m.supervisorId) : '—';
   return html`<tr data-key="${m.id}">
     <td><div class="row nowrap who">${avatar(m.name, 32)}<div><b>${m.name}</b>${m.title ? html`<div class="muted small">${m.title}</div>` : ''}</div></div></td>
@@ -99,7 +99,7 @@ function memberRow(m: Member): Html {
     <td>${dash(m.region)}</td>
     <td>${dash(m.phone)}</td>
     <td>${statusPill(m)}</td>
-    <td>${m.role === 'AGENT' ? score(m).total : '—'}</td>
+    <td>${m.role === 'AGENT' ? total(m) : '—'}</td>
     <td><button type="button" class="btn small" data-act="viewMember" data-id="${m.id}">Open</button></td>
   </tr>`;
 }
@@ -108,12 +108,15 @@ export function teamScreen(): Html {
   const tab = app.vs.tab.teamRole || 'ALL';
   const list = teamList(app.vs.q.team ?? '', tab);
   const manage = can.manageTeam();
-  // A long team builds only the rows near the screen (each row works out a score).
+  // A long team builds only the rows near the screen; their scores come from one pass over the records.
   const win = rowWindow('team', list.length);
+  const now = Date.now();
+  let index: ScoreIndex | null = null;
+  const total = (m: Member): number => score(m, now, (index ??= scoreIndex(now))).total;
   // Columns of fixed shares for a large team, also while a search narrows it: they stay put as rows come and go.
   const long = db().members.length >= WINDOW_MIN_ROWS ? ' windowed' : '';
   const table = list.length
-    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map(memberRow)}${windowSpacer(win.after, 8)}</tbody></table></div>`
+    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map((m) => memberRow(m, total))}${windowSpacer(win.after, 8)}</tbody></table></div>`
     : empty('👥', 'No one found');
   return html`<div class="stack">
     <div class="row toolbar">
