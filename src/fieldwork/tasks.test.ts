@@ -242,7 +242,8 @@ describe('the task list', () => {
       expect(ids(), step.description).toEqual(step.all);
       expect(ids('count'), step.description).toEqual(step.count);
     }
-    // A person renamed is found by the new name.
+    // A person renamed is found by the new name, also by a search made before.
+    expect(ids('zawadi')).toEqual([]);
     const m5 = app.db?.members.find((m) => m.id === 'm5');
     if (m5) m5.name = 'Zawadi Renamed';
     expect(ids('zawadi')).toEqual(['d', 'a']);

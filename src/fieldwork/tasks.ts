@@ -13,7 +13,7 @@ import { ago, dayStart, DAY, fdate, fromInputDate, pct, toInputDate } from '../c
 import { keptOrder } from '../core/keptOrder';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
-import { can, inScope, role } from '../core/roles';
+import { can, inScope, role, scopeKey } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Rec } from '../core/workspace';
@@ -279,32 +279,60 @@ export function byDue(a: Rec, b: Rec): number {
   return da === dbb ? 0 : da < dbb ? -1 : 1;
 }
 
+/**
+ * The task list's recent answers, kept while nothing they read changed (the
+ * tasks' order and the fields searched, the people, the scope, the day):
+ * Backspace finds its earlier answer and a longer search narrows the
+ * matches of a shorter one instead of reading every task again.
+ */
+let searches: { basis: readonly unknown[]; found: Map<string, { tab: string; q: string; rows: Rec[] }> } | null = null;
+const SEARCHES_KEPT = 8;
+
 export function taskList(tab: string, search: string): Rec[] {
   const me = app.session?.id ?? '';
   const q = search.toLowerCase();
+  const d = db();
+  const sorted = keptOrder('tasks', d.tasks, ['due', 'status', 'title', 'assigneeId'], byDue);
+  // Kept in list order (never sorted): its answer stays the same array while no one changed.
+  const people = keptOrder('taskPeople', d.members, ['id', 'name', 'role', 'supervisorId'], () => 0);
+  const basis = [sorted, people, scopeKey(), me, dayStart(Date.now())];
+  if (!searches || searches.basis.some((b, i) => b !== basis[i])) searches = { basis, found: new Map() };
+  const found = searches.found;
+  const key = `${tab}\n${q}`;
+  const known = found.get(key);
+  if (known) {
+    found.delete(key);
+    found.set(key, known);
+    return known.rows;
+  }
+  let from: readonly Rec[] = sorted;
+  for (const f of found.values()) if (f.tab === tab && q.includes(f.q) && f.rows.length < from.length) from = f.rows;
   // Each assignee is looked up once per list, not once per task (a long list has many tasks per person).
   const names = new Map<string, string>();
-  for (const m of db().members) if (!names.has(m.id)) names.set(m.id, m.name);
-  const people = new Map<string, { name: string; seen: boolean }>();
+  for (const m of d.members) if (!names.has(m.id)) names.set(m.id, m.name);
+  const seen = new Map<string, { name: string; seen: boolean }>();
   const person = (who: string): { name: string; seen: boolean } => {
-    let p = people.get(who);
+    let p = seen.get(who);
     if (!p) {
       p = { name: (who ? names.get(who) : undefined) ?? 'Unknown', seen: inScope(who) };
-      people.set(who, p);
+      seen.set(who, p);
     }
     return p;
   };
-  return keptOrder('tasks', db().tasks, ['due', 'status'], byDue).filter((t) => {
-      const who = str(t.assigneeId);
-      const p = person(who);
-      if (!p.seen) return false;
-      if (q !== '' && !lowerJoin(t, str(t.title), p.name).includes(q)) return false;
-      if (tab === 'MINE') return who === me;
-      if (tab === 'OPEN') return t.status !== 'DONE';
-      if (tab === 'LATE') return S.isOverdue(t);
-      if (tab === 'DONE') return t.status === 'DONE';
-      return true;
-    });
+  const rows = from.filter((t) => {
+    const who = str(t.assigneeId);
+    const p = person(who);
+    if (!p.seen) return false;
+    if (q !== '' && !lowerJoin(t, str(t.title), p.name).includes(q)) return false;
+    if (tab === 'MINE') return who === me;
+    if (tab === 'OPEN') return t.status !== 'DONE';
+    if (tab === 'LATE') return S.isOverdue(t);
+    if (tab === 'DONE') return t.status === 'DONE';
+    return true;
+  });
+  found.set(key, { tab, q, rows });
+  if (found.size > SEARCHES_KEPT) found.delete(found.keys().next().value ?? '');
+  return rows;
 }
 
 export function tasksScreen(): Html {
