@@ -225,9 +225,31 @@ function sameIds(items: unknown[], order: readonly (string | Fingerprint)[], nam
     const item = items[i];
     const id = order[i];
     if (typeof id !== 'string' || !isRecord(item) || item.id !== id) return false;
-    if (named?.has(id)) hits.push(item);
+  }
+  if (!named) return true;
+  // The named records by their place in the order (met once per order), not a look-up per record.
+  const at = placesOf(order);
+  for (const id of named) {
+    const i = at.get(id);
+    if (i !== undefined) hits.push(items[i] as Record<string, unknown>);
   }
   return true;
+}
+
+/** Each order's places by id, made once per order (an order is never changed once written). */
+const places = new WeakMap<readonly (string | Fingerprint)[], Map<string, number>>();
+
+function placesOf(order: readonly (string | Fingerprint)[]): Map<string, number> {
+  let at = places.get(order);
+  if (!at) {
+    at = new Map();
+    for (let i = 0; i < order.length; i++) {
+      const id = order[i];
+      if (typeof id === 'string' && !at.has(id)) at.set(id, i);
+    }
+    places.set(order, at);
+  }
+  return at;
 }
 
 function sameOrder(a: readonly (string | Fingerprint)[], b: readonly (string | Fingerprint)[]): boolean {
