@@ -209,10 +209,12 @@ function planList(plan: Plan, list: string, items: unknown[], known: Known | nul
   }
   if (before) for (const id of before.keys()) if (!now.has(id)) plan.recordDeletes.push([list, id]);
   plan.next.records.set(list, now);
-  plan.next.orders.set(list, order);
+  // The same order keeps its array, and with it the places a named save finds records by.
+  const sameAsBefore = prevOrder !== undefined && sameOrder(prevOrder, order);
+  plan.next.orders.set(list, sameAsBefore ? prevOrder : order);
   plan.next.sizes.set(list, size);
   plan.size += size;
-  if (!prevOrder || !sameOrder(prevOrder, order)) plan.kvPuts.push([ORDER_PREFIX + list, stored]);
+  if (!sameAsBefore) plan.kvPuts.push([ORDER_PREFIX + list, stored]);
 }
 
 /**
