@@ -43,10 +43,14 @@ beforeAll(async () => {
   vite = await createServer({ root, configFile: false, logLevel: 'warn', cacheDir: join(dir, 'vite'), server: { host: '127.0.0.1', port: 0, hmr: false } });
   await vite.listen();
   address = vite.resolvedUrls?.local[0] ?? '';
+  browser = await launch();
+});
+
+function launch(): Promise<Browser> {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--max-old-space-size=4096'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-});
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
 afterAll(async () => {
   console.log(JSON.stringify(results, null, 2));
   await browser?.close();
@@ -112,18 +116,24 @@ async function typeKeys(page: Page, name: string, keys: readonly string[], tag: 
   return count;
 }
 
-async function openPage(path: string, throttle: number): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser!.newContext({ viewport: { width: 1280, height: 860 } });
+/**
+ * A bench page in a browser of its own: a page run after others in the same
+ * browser was measured up to half slower at 4x CPU (the closed pages' memory
+ * and processes still being let go).
+ */
+async function openPage(path: string, throttle: number): Promise<{ page: Page; browser: Browser; close: () => Promise<void> }> {
+  const own = await launch();
+  const context = await own.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   await page.goto(new URL(path, address).href);
   await page.waitForFunction(() => window.__benchReady === true, undefined, { timeout: 240_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  return { page, close: () => context.close() };
+  return { page, browser: own, close: () => own.close() };
 }
 
 async function keysBench(n: number, throttle: number): Promise<void> {
-  const { page, close } = await openPage(`bench/keys.html?n=${n}`, throttle);
+  const { page, browser: own, close } = await openPage(`bench/keys.html?n=${n}`, throttle);
   const tag = `${n / 1000}k${throttle > 1 ? `Cpu${throttle}x` : ''}`;
   let count = await typeKeys(page, 'app', KEYS, tag, 0);
   count = await typeKeys(page, 'narrow', NARROW, tag, count);
@@ -138,7 +148,7 @@ async function keysBench(n: number, throttle: number): Promise<void> {
   const s = stats(times.filter((t) => t.box === 'sync').map((t) => t.ms));
   results[`syncKey${tag}MedianMs`] = s.median;
   results[`syncKey${tag}MaxMs`] = s.max;
-  const browserCdp = await browser!.newBrowserCDPSession();
+  const browserCdp = await own.newBrowserCDPSession();
   results[`rendererPeakMb${tag}`] = await ownRendererPeakMb(browserCdp);
   await browserCdp.detach();
   await close();
