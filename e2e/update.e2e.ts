@@ -98,7 +98,8 @@ describe('a new version of the app', () => {
     page.on('load', () => loads++);
     await page.getByRole('button', { name: '🌓 Theme' }).click();
     await page.getByRole('button', { name: 'Reload', exact: true }).click();
-    await page.getByText('Could not save. Free some space on this device.').waitFor();
+    // On a busy machine the delayed save may fail before the click does too: each failure says so.
+    await page.getByText('Could not save. Free some space on this device.').first().waitFor();
 
     // Space freed: the next "Reload" stores the change the first could not, then takes the new version.
     await page.evaluate(() => {
