@@ -7,7 +7,7 @@
  * stored half-made; an import reads and checks the whole file, waits for the
  * one shared credential, then adds every row in one pass and commits once.
  */
-import { avatar, fdate } from '../core/format';
+import { avatar, dayStart, fdate } from '../core/format';
 import { keptOrder } from '../core/keptOrder';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
@@ -61,24 +61,66 @@ export async function makeCredAsync(pin: string): Promise<{ salt: string; pinHas
 
 const collator = new Intl.Collator();
 
+/**
+ * The team list's recent answers, kept while nothing they read changed (the
+ * people in their places with the same searched fields and role): Backspace
+ * finds its earlier answer, a longer search narrows the matches of a shorter
+ * one instead of reading every person again, and the tab counts and the
+ * "Reports to" names are made once.
+ */
+interface TeamSearches {
+  basis: readonly unknown[];
+  found: Map<string, { tab: string; q: string; rows: Member[] }>;
+  tabs: [string, string][];
+  names: Map<string, string>;
+}
+let searches: TeamSearches | null = null;
+const SEARCHES_KEPT = 8;
+
+function teamSearches(): TeamSearches {
+  const members = db().members;
+  const sorted = keptOrder('team', members, ['role', 'name'], (a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
+  // Kept in stored order (never sorted): its answer stays the same array while no one changed what is searched or counted.
+  const people = keptOrder('teamSearch', members, ['id', 'name', 'role', 'region', 'title', 'phone'], () => 0);
+  const basis = [sorted, people];
+  if (searches && searches.basis.every((b, i) => b === basis[i])) return searches;
+  const tabs: [string, string][] = [['ALL', `All ${members.length}`]];
+  const counts = new Map<string, number>();
+  for (const m of members) counts.set(m.role, (counts.get(m.role) ?? 0) + 1);
+  for (const code of ROLE_ORDER) {
+    const n = counts.get(code) ?? 0;
+    if (n > 0) tabs.push([code, `${ROLES[code]} ${n}`]);
+  }
+  const names = new Map<string, string>();
+  for (const m of members) if (!names.has(m.id)) names.set(m.id, m.name);
+  searches = { basis, found: new Map(), tabs, names };
+  return searches;
+}
+
 /** People matching the search text and role tab, by role order then name. */
 export function teamList(search: string, tab: string): Member[] {
   const q = search.toLowerCase();
-  const sorted = keptOrder('team', db().members, ['role', 'name'], (a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
-  return sorted.filter((m) => {
+  const kept = teamSearches();
+  const key = `${tab}\n${q}`;
+  const known = kept.found.get(key);
+  if (known) {
+    kept.found.delete(key);
+    kept.found.set(key, known);
+    return known.rows;
+  }
+  let from = kept.basis[0] as readonly Member[];
+  for (const f of kept.found.values()) if (f.tab === tab && q.includes(f.q) && f.rows.length < from.length) from = f.rows;
+  const rows = from.filter((m) => {
     if (tab !== 'ALL' && m.role !== tab) return false;
     return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
   });
+  kept.found.set(key, { tab, q, rows });
+  if (kept.found.size > SEARCHES_KEPT) kept.found.delete(kept.found.keys().next().value ?? '');
+  return rows;
 }
 
 function teamTabs(): [string, string][] {
-  const members = db().members;
-  const tabs: [string, string][] = [['ALL', `All ${members.length}`]];
-  for (const code of ROLE_ORDER) {
-    const n = members.filter((m) => m.role === code).length;
-    if (n > 0) tabs.push([code, `${ROLES[code]} ${n}`]);
-  }
-  return tabs;
+  return teamSearches().tabs;
 }
 
 function statusPill(m: Member): Html {
@@ -90,8 +132,8 @@ function dash(v: unknown): string {
   return s === '' ? '—' : s;
 }
 
-function memberRow(m: Member, total: (m: Member) => number): Html {
-  const boss = m.supervisorId ? S.name(m.supervisorId) : '—';
+function memberRow(m: Member, total: (m: Member) => number, names: Map<string, string>): Html {
+  const boss = m.supervisorId ? (names.get(m.supervisorId) ?? 'Unknown') : '—';
   return html`<tr data-key="${m.id}">
     <td><div class="row nowrap who">${avatar(m.name, 32)}<div><b>${m.name}</b>${m.title ? html`<div class="muted small">${m.title}</div>` : ''}</div></div></td>
     <td>${roleTag(m.role)}</td>
@@ -104,19 +146,40 @@ function memberRow(m: Member, total: (m: Member) => number): Html {
   </tr>`;
 }
 
+/**
+ * The score index of the team list, kept while the records it groups hold
+ * the same people in the same places and the day is the same: scores read
+ * the grouped records' own fields when a row is drawn, so a change in place
+ * (a status) shows without a new index.
+ */
+let scores: { basis: readonly unknown[]; index: ScoreIndex } | null = null;
+
+function teamScoreIndex(now: number): ScoreIndex {
+  const d = db();
+  const basis = [
+    keptOrder('teamScoreSubs', d.submissions, ['memberId'], () => 0),
+    keptOrder('teamScoreTasks', d.tasks, ['assigneeId'], () => 0),
+    keptOrder('teamScoreCheckins', d.checkins, ['type', 'at', 'memberId'], () => 0),
+    dayStart(now),
+  ];
+  if (!scores || scores.basis.some((b, i) => b !== basis[i])) scores = { basis, index: scoreIndex(now) };
+  return scores.index;
+}
+
 export function teamScreen(): Html {
   const tab = app.vs.tab.teamRole || 'ALL';
   const list = teamList(app.vs.q.team ?? '', tab);
+  const names = teamSearches().names;
   const manage = can.manageTeam();
   // A long team builds only the rows near the screen; their scores come from one pass over the records.
   const win = rowWindow('team', list.length);
   const now = Date.now();
   let index: ScoreIndex | null = null;
-  const total = (m: Member): number => score(m, now, (index ??= scoreIndex(now))).total;
+  const total = (m: Member): number => score(m, now, (index ??= teamScoreIndex(now))).total;
   // Columns of fixed shares for a large team, also while a search narrows it: they stay put as rows come and go.
   const long = db().members.length >= WINDOW_MIN_ROWS ? ' windowed' : '';
   const table = list.length
-    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map((m) => memberRow(m, total))}${windowSpacer(win.after, 8)}</tbody></table></div>`
+    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map((m) => memberRow(m, total, names))}${windowSpacer(win.after, 8)}</tbody></table></div>`
     : empty('👥', 'No one found');
   return html`<div class="stack">
     <div class="row toolbar">
