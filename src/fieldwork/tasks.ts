@@ -11,6 +11,7 @@
  */
 import { ago, dayStart, DAY, fdate, fromInputDate, pct, toInputDate } from '../core/format';
 import { keptOrder } from '../core/keptOrder';
+import { keptSearch, type KeptSearches } from '../core/keptSearch';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, inScope, role, scopeKey } from '../core/roles';
@@ -285,8 +286,7 @@ export function byDue(a: Rec, b: Rec): number {
  * Backspace finds its earlier answer and a longer search narrows the
  * matches of a shorter one instead of reading every task again.
  */
-let searches: { basis: readonly unknown[]; found: Map<string, { tab: string; q: string; rows: Rec[] }> } | null = null;
-const SEARCHES_KEPT = 8;
+let searches: KeptSearches<Rec> | null = null;
 
 export function taskList(tab: string, search: string): Rec[] {
   const me = app.session?.id ?? '';
@@ -297,16 +297,11 @@ export function taskList(tab: string, search: string): Rec[] {
   const people = keptOrder('taskPeople', d.members, ['id', 'name', 'role', 'supervisorId'], () => 0);
   const basis = [sorted, people, scopeKey(), me, dayStart(Date.now())];
   if (!searches || searches.basis.some((b, i) => b !== basis[i])) searches = { basis, found: new Map() };
-  const found = searches.found;
-  const key = `${tab}\n${q}`;
-  const known = found.get(key);
-  if (known) {
-    found.delete(key);
-    found.set(key, known);
-    return known.rows;
-  }
-  let from: readonly Rec[] = sorted;
-  for (const f of found.values()) if (f.tab === tab && q.includes(f.q) && f.rows.length < from.length) from = f.rows;
+  return keptSearch(searches, tab, q, sorted, (from) => matchingTasks(from, tab, q, me));
+}
+
+function matchingTasks(from: readonly Rec[], tab: string, q: string, me: string): Rec[] {
+  const d = db();
   // Each assignee is looked up once per list, not once per task (a long list has many tasks per person).
   const names = new Map<string, string>();
   for (const m of d.members) if (!names.has(m.id)) names.set(m.id, m.name);
@@ -319,7 +314,7 @@ export function taskList(tab: string, search: string): Rec[] {
     }
     return p;
   };
-  const rows = from.filter((t) => {
+  return from.filter((t) => {
     const who = str(t.assigneeId);
     const p = person(who);
     if (!p.seen) return false;
@@ -330,9 +325,6 @@ export function taskList(tab: string, search: string): Rec[] {
     if (tab === 'DONE') return t.status === 'DONE';
     return true;
   });
-  found.set(key, { tab, q, rows });
-  if (found.size > SEARCHES_KEPT) found.delete(found.keys().next().value ?? '');
-  return rows;
 }
 
 export function tasksScreen(): Html {

@@ -9,6 +9,7 @@
  */
 import { avatar, dayStart, fdate } from '../core/format';
 import { keptOrder } from '../core/keptOrder';
+import { keptSearch, type KeptSearches } from '../core/keptSearch';
 import { lowerJoin } from '../core/lowerJoin';
 import { str } from '../core/read';
 import { can, ROLE_ORDER, ROLES, roleLabel, roleRank, roleTag } from '../core/roles';
@@ -68,14 +69,11 @@ const collator = new Intl.Collator();
  * one instead of reading every person again, and the tab counts and the
  * "Reports to" names are made once.
  */
-interface TeamSearches {
-  basis: readonly unknown[];
-  found: Map<string, { tab: string; q: string; rows: Member[] }>;
+interface TeamSearches extends KeptSearches<Member> {
   tabs: [string, string][];
   names: Map<string, string>;
 }
 let searches: TeamSearches | null = null;
-const SEARCHES_KEPT = 8;
 
 function teamSearches(): TeamSearches {
   const members = db().members;
@@ -101,22 +99,12 @@ function teamSearches(): TeamSearches {
 export function teamList(search: string, tab: string): Member[] {
   const q = search.toLowerCase();
   const kept = teamSearches();
-  const key = `${tab}\n${q}`;
-  const known = kept.found.get(key);
-  if (known) {
-    kept.found.delete(key);
-    kept.found.set(key, known);
-    return known.rows;
-  }
-  let from = kept.basis[0] as readonly Member[];
-  for (const f of kept.found.values()) if (f.tab === tab && q.includes(f.q) && f.rows.length < from.length) from = f.rows;
-  const rows = from.filter((m) => {
-    if (tab !== 'ALL' && m.role !== tab) return false;
-    return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
-  });
-  kept.found.set(key, { tab, q, rows });
-  if (kept.found.size > SEARCHES_KEPT) kept.found.delete(kept.found.keys().next().value ?? '');
-  return rows;
+  return keptSearch(kept, tab, q, kept.basis[0] as readonly Member[], (from) =>
+    from.filter((m) => {
+      if (tab !== 'ALL' && m.role !== tab) return false;
+      return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
+    }),
+  );
 }
 
 function teamTabs(): [string, string][] {
