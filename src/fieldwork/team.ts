@@ -97,18 +97,17 @@ function teamSearches(): TeamSearches {
 
 /** People matching the search text and role tab, by role order then name. */
 export function teamList(search: string, tab: string): Member[] {
+  return teamFrom(teamSearches(), search, tab);
+}
+
+function teamFrom(kept: TeamSearches, search: string, tab: string): Member[] {
   const q = search.toLowerCase();
-  const kept = teamSearches();
   return keptSearch(kept, tab, q, kept.basis[0] as readonly Member[], (from) =>
     from.filter((m) => {
       if (tab !== 'ALL' && m.role !== tab) return false;
       return q === '' || lowerJoin(m, str(m.name), str(m.region), str(m.title), str(m.phone)).includes(q);
     }),
   );
-}
-
-function teamTabs(): [string, string][] {
-  return teamSearches().tabs;
 }
 
 function statusPill(m: Member): Html {
@@ -156,8 +155,9 @@ function teamScoreIndex(now: number): ScoreIndex {
 
 export function teamScreen(): Html {
   const tab = app.vs.tab.teamRole || 'ALL';
-  const list = teamList(app.vs.q.team ?? '', tab);
-  const names = teamSearches().names;
+  // One check that the people are unchanged serves the list, the tab counts and the "Reports to" names.
+  const kept = teamSearches();
+  const list = teamFrom(kept, app.vs.q.team ?? '', tab);
   const manage = can.manageTeam();
   // A long team builds only the rows near the screen; their scores come from one pass over the records.
   const win = rowWindow('team', list.length);
@@ -167,7 +167,7 @@ export function teamScreen(): Html {
   // Columns of fixed shares for a large team, also while a search narrows it: they stay put as rows come and go.
   const long = db().members.length >= WINDOW_MIN_ROWS ? ' windowed' : '';
   const table = list.length
-    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map((m) => memberRow(m, total, names))}${windowSpacer(win.after, 8)}</tbody></table></div>`
+    ? html`<div class="card table-wrap"><table class="tbl team-tbl${long}"><thead><tr><th>Name</th><th>Role</th><th>Reports to</th><th>Region</th><th>Phone</th><th>Status</th><th>Score</th><th></th></tr></thead><tbody data-window="team">${windowSpacer(win.before, 8)}${list.slice(win.start, win.end).map((m) => memberRow(m, total, kept.names))}${windowSpacer(win.after, 8)}</tbody></table></div>`
     : empty('👥', 'No one found');
   return html`<div class="stack">
     <div class="row toolbar">
@@ -175,7 +175,7 @@ export function teamScreen(): Html {
       ${manage ? html`<button type="button" class="btn" data-act="importTeam">⬆ Import CSV</button><button type="button" class="btn primary" data-act="newMember">${svgIcon('plus')} Add person</button>` : ''}
       <button type="button" class="btn" data-act="exportTeam">⬇ Export</button>
     </div>
-    ${tabsBar('teamRole', teamTabs(), tab)}
+    ${tabsBar('teamRole', kept.tabs, tab)}
     ${table}
   </div>`;
 }
