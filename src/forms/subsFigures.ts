@@ -267,11 +267,6 @@ function noteAll(f: Figures): void {
   for (let i = 0; i < n; i++) note(f, i, f.slots[i]!);
 }
 
-/**
- * The places whose record or a field read differs from the notes, when the
- * list kept its places (a change in place, or records added or removed at
- * the end); null when places moved or most of them changed.
- */
 /** Whether the notes of place p are the record s as it is now. */
 function notedAs(f: Figures, p: number, s: Submission): boolean {
   const at = p * SEEN;
@@ -288,6 +283,11 @@ function notedAs(f: Figures, p: number, s: Submission): boolean {
   );
 }
 
+/**
+ * The places whose record or a field read differs from the notes, when the
+ * list kept its places (a change in place, or records added or removed at
+ * the end); null when places moved or most of them changed.
+ */
 function changedPlaces(f: Figures, subs: readonly Submission[], most: number): number[] | null {
   const m = f.recs.length;
   const n = subs.length;
