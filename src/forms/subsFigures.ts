@@ -184,15 +184,14 @@ export function filterOrdered(o: Ordered, keep: (s: Submission) => boolean): Ord
 
 /* ---- the kept figures ---- */
 
-/** One place of the list as the last look saw it: the record, the fields the figures read, and what it counted for. */
+/**
+ * One place of the list as the last look saw it: the record and what it
+ * counted for (its status and time as counted, to take it out again). The
+ * fields it was read by are in the figures' notes (`notedAs`).
+ */
 interface Slot {
   s: Submission;
-  values: unknown;
   status: unknown;
-  memberId: unknown;
-  formId: unknown;
-  gps: unknown;
-  secs: unknown;
   seq: number;
   time: number;
   /** The person may see it. */
@@ -201,19 +200,6 @@ interface Slot {
   base: boolean;
   /** The duplicate mark (reviewers only). */
   dup: boolean;
-}
-
-function unchanged(x: Slot, s: Submission): boolean {
-  return (
-    x.s === s &&
-    x.values === s.values &&
-    x.status === s.status &&
-    x.time === timeOf(s) &&
-    x.memberId === s.memberId &&
-    x.formId === s.formId &&
-    x.gps === s.gps &&
-    x.secs === s.secs
-  );
 }
 
 export interface Figures {
@@ -245,16 +231,17 @@ export interface Figures {
 
 const SEEN = 6;
 
-/** Notes place i as the figures read it now. */
+/** Notes place i as the figures read it now (a slot is made or kept only with its record's fields as they are). */
 function note(f: Figures, i: number, x: Slot): void {
   const at = i * SEEN;
-  f.recs[i] = x.s;
-  f.seen[at] = x.values;
+  const s = x.s;
+  f.recs[i] = s;
+  f.seen[at] = s.values;
   f.seen[at + 1] = x.status;
-  f.seen[at + 2] = x.memberId;
-  f.seen[at + 3] = x.formId;
-  f.seen[at + 4] = x.gps;
-  f.seen[at + 5] = x.secs;
+  f.seen[at + 2] = s.memberId;
+  f.seen[at + 3] = s.formId;
+  f.seen[at + 4] = s.gps;
+  f.seen[at + 5] = s.secs;
   f.times[i] = x.time;
 }
 
@@ -390,12 +377,7 @@ function slotOf(s: Submission, seq: number, mk: Maker): Slot {
   const reviewer = vis && mk.reviewer;
   return {
     s,
-    values: s.values,
     status: s.status,
-    memberId: s.memberId,
-    formId: s.formId,
-    gps: s.gps,
-    secs: s.secs,
     seq,
     time: timeOf(s),
     vis,
@@ -470,7 +452,8 @@ function follow(f: Figures, subs: readonly Submission[], mk: Maker): Moves | nul
     const o = j < m ? old[j] : undefined;
     // The same record in its old place, or one replaced in it (the lists line up again right after it).
     if (o && (o.s === s || (i + 1 === n ? j + 1 === m : j + 1 < m && old[j + 1]!.s === subs[i + 1]))) {
-      if (unchanged(o, s)) put(i, o);
+      // The notes of place j are still those of o: they are written again after the pass.
+      if (notedAs(f, j, s)) put(i, o);
       else {
         const x = slotOf(s, o.seq, mk);
         gone.push(o);
