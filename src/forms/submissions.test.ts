@@ -584,6 +584,7 @@ describe('the kept figures after a change', () => {
     { description: 'three removed from the middle', change: (doc) => void doc.submissions.splice(3, 3) },
     { description: 'one removed from the middle and one changed after it', change: (doc) => (doc.submissions.splice(2, 1), (doc.submissions[5] = { ...doc.submissions[5]!, status: 'REJECTED' })) },
     { description: 'the form deleted', change: (doc) => void doc.forms.splice(0, 1) },
+    { description: 'one put at the front and a status set in place further on, in one sync', change: (doc) => (doc.submissions.unshift(sub({ id: 'front' })), (doc.submissions[4]!.status = 'REJECTED')) },
   ];
   const lanes: { description: string; tab: string; q: string; before?: string }[] = [
     { description: 'the whole list', tab: 'ALL', q: '' },
