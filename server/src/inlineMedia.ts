@@ -10,16 +10,14 @@
  */
 import { createHash } from 'node:crypto';
 import type { MediaStorage } from './storage/types.js';
-import { INLINE_MEDIA_MIN_CHARS, MEDIA_HOLDERS } from './wire.js';
+import { INLINE_MEDIA_ADDRESS, INLINE_MEDIA_MIN_CHARS, MEDIA_HOLDERS } from './wire.js';
 
-/** The data address form the app reads: a media type, parameters, base64 bytes. */
-const DATA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z0-9=._+-]+)*;base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The media type and bytes of an inline media value; null when it is not one (or does not decode). */
 export function decodeInline(v: string, maxBytes: number): { type: string; bytes: Buffer } | null {
   if (v.length < INLINE_MEDIA_MIN_CHARS) return null;
-  const m = DATA_ADDRESS.exec(v);
+  const m = INLINE_MEDIA_ADDRESS.exec(v);
   if (!m) return null;
   const body = v.slice(m[0].length).replace(/[\t\n\f\r ]/g, '');
   // Base64 exactly as the app decodes it (padding, when there is any, makes whole groups of four):

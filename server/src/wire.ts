@@ -73,8 +73,11 @@ export const MEDIA_HOLDERS: Readonly<Partial<Record<WireColl, readonly string[]>
   library: ['file'],
 };
 
-/** Data addresses shorter than this are never taken as media (no media value is that small). */
+/** Data addresses shorter than this are never taken as media (no media value is that small, and a typed text never looks like one by chance). */
 export const INLINE_MEDIA_MIN_CHARS = 128;
+
+/** A data address with base64 bytes (a media type, parameters, the bytes): the inline media both ends read. */
+export const INLINE_MEDIA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z0-9=._+-]+)*;base64,/i;
 
 /** A change entry, in both directions: the whole record, or a deletion. */
 export interface WireEntry {

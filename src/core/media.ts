@@ -11,15 +11,12 @@
  * export needs it, and own media once sent) is a cache with a size limit that
  * drops the least recently used first.
  */
+import { INLINE_MEDIA_ADDRESS, INLINE_MEDIA_MIN_CHARS } from '../../server/src/wire';
 import { sha256Bytes } from './sha256';
 import { MEDIA_STORE, openDb } from './store';
 
 export const MEDIA_PREFIX = 'media:';
 const REF = /^media:([0-9a-f]{64})$/;
-/** A data address with base64 bytes: what answers held before references, and what backups and older devices carry. */
-const DATA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+)(?:;[a-z0-9=._+-]+)*;base64,/i;
-/** Data addresses shorter than this stay where they are: no media answer is that small, and a typed text never looks like one by chance. */
-export const INLINE_MIN_CHARS = 128;
 /** The cache's share of the browser's storage quota when no limit is set. */
 export const DEFAULT_CACHE_SHARE = 0.2;
 /** The cache limit when the browser does not say its quota. */
@@ -53,12 +50,12 @@ export function refOf(hash: string): string {
 
 /** Whether a value is a data address with base64 bytes long enough to be media. */
 export function isInlineMedia(v: unknown): v is string {
-  return typeof v === 'string' && v.length >= INLINE_MIN_CHARS && DATA_ADDRESS.test(v);
+  return typeof v === 'string' && v.length >= INLINE_MEDIA_MIN_CHARS && INLINE_MEDIA_ADDRESS.test(v);
 }
 
 /** The media type and bytes of a base64 data address; null when it is not one or does not decode. */
 export function decodeDataAddress(url: string): { type: string; bytes: Uint8Array } | null {
-  const m = DATA_ADDRESS.exec(url);
+  const m = INLINE_MEDIA_ADDRESS.exec(url);
   if (!m) return null;
   try {
     const binary = atob(url.slice(m[0].length));
