@@ -17,9 +17,9 @@ import {
   TOKEN_RE,
   verifyPin,
 } from './accounts.js';
-import { dataApiRoutes, RawReply } from './dataApi.js';
+import { dataApiRoutes } from './dataApi.js';
 import { mediaRoutes, withMediaUses } from './media.js';
-import { ApiError, badInput, BodyBudget, integer, parseJsonObject, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
+import { ApiError, badInput, BodyBudget, integer, parseJsonObject, RawReply, readBody, sendError, sendJson, sendPreflight, sendRaw, text } from './http.js';
 import { FailureLimiter, tryAgainIn, type Clock, type LimitRule } from './ratelimit.js';
 import { inScope, type Caller } from './rules.js';
 import { StorageUnavailable, type MemberPick, type Membership, type Role, type SessionRow, type Storage, type UserRow } from './storage/types.js';

@@ -21,8 +21,6 @@ import { ALL_COLLS, isColl, type Rec } from './rules.js';
 import type { ApiKeyAuth, Membership, Storage } from './storage/types.js';
 import { checkAddress, newSecret, type WebhookWorker } from './webhooks.js';
 
-export { RawReply };
-
 export const KEY_RE = /^klu_[A-Za-z0-9_-]{43}$/;
 /** Characters of a key shown in lists, to tell keys apart. */
 export const PREFIX_LENGTH = 11;
