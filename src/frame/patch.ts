@@ -291,6 +291,8 @@ function morphChildren(from: Node, to: Node): void {
     if (match) {
       if (match === cursor) cursor = cursor.nextSibling;
       else from.insertBefore(match, cursor);
+      // Compared again: what it was drawn from no longer holds (remembered anew below when known).
+      drawnFrom.delete(match);
       morphNode(match, node);
     } else {
       if (keptTexts.length > 0) fillStandIns(node);
