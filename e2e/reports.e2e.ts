@@ -26,7 +26,7 @@ interface StoredReport {
   amount: number;
   photo: string | null;
   status: string;
-  review: { decision?: string; note: string } | null;
+  review: { decision?: string; note: string; at?: number } | null;
 }
 
 /** A receipt photographed on the device: a PNG drawn in the page. */
@@ -49,6 +49,12 @@ async function receipt(page: Page): Promise<{ name: string; mimeType: string; bu
 
 async function reports(page: Page): Promise<StoredReport[]> {
   return ((await storedDoc(page))?.reports as StoredReport[] | undefined) ?? [];
+}
+
+/** When the person last looked for alerts on this device, as stored (0 before any look). */
+async function lastLook(page: Page, memberId: string): Promise<number> {
+  const prefs = (await storedDoc(page))?.prefs as { alerts?: { last?: Record<string, number> } } | undefined;
+  return prefs?.alerts?.last?.[memberId] ?? 0;
 }
 
 async function toReports(page: Page, tab: string): Promise<void> {
@@ -116,8 +122,16 @@ describe('expense claims between devices', () => {
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await s.getByLabel('Decision').selectOption({ label: 'Approve' });
     await s.getByLabel('Your reply (optional)').fill('Approved, paid on Friday.');
+    // The decision is saved with no network, and the agent's device looks for alerts before it is sent:
+    // the decision is older than that look when it arrives, and must still be told.
+    await lead.context.setOffline(true);
     await s.getByRole('button', { name: 'Save decision' }).click();
     await toast(s, 'Decision saved');
+    let decidedAt = 0;
+    await expect.poll(async () => (decidedAt = (await reports(s))[0]?.review?.at ?? 0)).toBeGreaterThan(0);
+    await reconnect(agent);
+    await expect.poll(() => lastLook(g, 'm5'), { timeout: 15_000 }).toBeGreaterThan(decidedAt);
+    await lead.context.setOffline(false);
     await syncNow(s);
 
     // The agent's device shows the decision and the reply.

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, resetAppForTests } from '../core/state';
 import { person, signInAs, useWorkspace } from '../core/testing';
-import type { Rec } from '../core/workspace';
+import { migrate, type Rec } from '../core/workspace';
 import { freshPage, toasts } from '../frame/testing';
 import { completeLogin } from '../frame/login';
 import { setNotificationsForTests, type SystemNotifications } from '../platform/notifications';
+import { applyEntry } from '../sync/engine';
+import type { CloudRecord } from '../sync/record';
 import { AFTER_LOGIN_MS, alertItems, alertSettings, alertsToggle, checkAlerts } from './alerts';
 
 const T0 = new Date(2026, 5, 15, 8).getTime();
@@ -186,5 +188,132 @@ describe('the switch', () => {
     signInAs('m5');
     await alertsToggle();
     expect(toasts()).toContain('!This device cannot show alerts.');
+  });
+});
+
+describe('what came in by sync', () => {
+  const ON = T0;
+  const LOOK = T0 + 10 * 60_000;
+  const MADE = LOOK - 5 * 60_000;
+  const CAME = LOOK + 60_000;
+  const CHECK = CAME + 60_000;
+  const TOLD = 'Expense decided: 12,500 RWF: Approved';
+
+  const claim = (review: Record<string, unknown> | null): Rec => ({ id: 'r1', type: 'EXPENSE', memberId: 'm5', amount: 12500, title: 'Transport: 12,500 RWF', status: review ? 'REVIEWED' : 'SENT', at: T0 - 9, review });
+  const decided = (at: number, by = 'm2'): Rec => claim({ by, at, note: '', decision: 'APPROVED' });
+
+  type Step = { at: number } & ({ arrive: [coll: string, rec: Rec] } | { check: string } | { reload: true } | { local: () => void });
+  const rows: { description: string; steps: Step[]; expected: string[] }[] = [
+    {
+      description: 'a decision made before the last look and arriving after it is told at the next look, once',
+      steps: [{ at: LOOK, check: 'm5' }, { at: CAME, arrive: ['reports', decided(MADE)] }, { at: CHECK, check: 'm5' }, { at: CHECK + 1, check: 'm5' }],
+      expected: ['', TOLD, ''],
+    },
+    {
+      description: 'a decision made after the last look and arriving later is told once',
+      steps: [{ at: LOOK, check: 'm5' }, { at: CAME, arrive: ['reports', decided(LOOK + 1)] }, { at: CHECK, check: 'm5' }, { at: CHECK + 1, check: 'm5' }],
+      expected: ['', TOLD, ''],
+    },
+    {
+      description: 'the same decision arriving twice (the record changed in another way) is told once',
+      steps: [
+        { at: LOOK, check: 'm5' },
+        { at: CAME, arrive: ['reports', decided(MADE)] },
+        { at: CHECK, check: 'm5' },
+        { at: CHECK + 2, arrive: ['reports', { ...decided(MADE), title: 'Bus: 12,500 RWF' }] },
+        { at: CHECK + 3, check: 'm5' },
+      ],
+      expected: ['', TOLD, ''],
+    },
+    {
+      description: 'own doings from another device of the same person are never told',
+      steps: [
+        { at: LOOK, check: 'm5' },
+        { at: CAME, arrive: ['tasks', { id: 't1', title: 'Note to self', assigneeId: 'm5', createdBy: 'm5', createdAt: MADE }] },
+        { at: CAME, arrive: ['messages', msg('g1', 'm5', 'org', MADE, 'Sent from my phone')] },
+        { at: CHECK, check: 'm5' },
+      ],
+      expected: ['', ''],
+    },
+    {
+      description: 'a Supervisor’s own response from their other device is never waiting for them',
+      steps: [
+        { at: LOOK, check: 'm2' },
+        { at: CAME, arrive: ['submissions', { id: 's8', formId: 'f1', memberId: 'm2', status: 'SUBMITTED', at: MADE, review: null }] },
+        { at: CHECK, check: 'm2' },
+      ],
+      expected: ['', ''],
+    },
+    {
+      description: 'a reload between the arrival and the look loses nothing; a reload after it tells nothing again',
+      steps: [{ at: LOOK, check: 'm5' }, { at: CAME, arrive: ['reports', decided(MADE)] }, { at: CAME + 1, reload: true }, { at: CHECK, check: 'm5' }, { at: CHECK + 1, reload: true }, { at: CHECK + 2, check: 'm5' }],
+      expected: ['', TOLD, ''],
+    },
+    {
+      description: 'a decision made before alerts were turned on is never told, even arriving later',
+      steps: [{ at: LOOK, check: 'm5' }, { at: CAME, arrive: ['reports', decided(ON - 1)] }, { at: CHECK, check: 'm5' }],
+      expected: ['', ''],
+    },
+    {
+      description: 'another person looking after the arrival never hides it from the person it is for',
+      steps: [{ at: LOOK, check: 'm5' }, { at: CAME, arrive: ['reports', decided(MADE)] }, { at: CAME + 1, check: 'm2' }, { at: CHECK, check: 'm5' }, { at: CHECK + 1, check: 'm5' }],
+      expected: ['', '', TOLD, ''],
+    },
+    {
+      description: 'a response sent before the Supervisor last looked and arriving after is waiting for review',
+      steps: [
+        { at: LOOK, check: 'm2' },
+        { at: CAME, arrive: ['submissions', { id: 's9', formId: 'f1', memberId: 'm5', status: 'SUBMITTED', at: MADE, review: null }] },
+        { at: CHECK, check: 'm2' },
+        { at: CHECK + 1, check: 'm2' },
+      ],
+      expected: ['', 'Waiting for review: 1 new response', ''],
+    },
+    {
+      description: 'a decision made on this device by someone else after the look is told by its own time',
+      steps: [{ at: LOOK, check: 'm5' }, { at: CHECK, local: () => (app.db!.reports[0] = decided(CHECK)) }, { at: CHECK + 1, check: 'm5' }, { at: CHECK + 2, check: 'm5' }],
+      expected: ['', TOLD, ''],
+    },
+  ];
+
+  function run(steps: Step[]): string[] {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    useWorkspace([person('m1', 'ADMIN', 'Eric Habimana'), person('m2', 'SUPERVISOR', 'Grace Uwase'), person('m5', 'AGENT', 'Amani Keza', { supervisorId: 'm2' })], {
+      forms: [{ id: 'f1', name: 'Water point check' }],
+      reports: [claim(null)],
+    });
+    app.db!.prefs.alerts = { on: true, since: ON };
+    const cloud: CloudRecord = { shadow: {} };
+    const shown: string[] = [];
+    for (const step of steps) {
+      vi.setSystemTime(step.at);
+      if ('arrive' in step) {
+        const [coll, rec] = step.arrive;
+        expect(applyEntry(app.db!, cloud, { coll, id: rec.id, data: structuredClone(rec) })).toBe(true);
+      } else if ('reload' in step) {
+        app.db = migrate(JSON.parse(JSON.stringify(app.db)) as Record<string, unknown>);
+      } else if ('local' in step) {
+        step.local();
+      } else {
+        const before = toasts().length;
+        signInAs(step.check);
+        checkAlerts();
+        shown.push(toasts().slice(before).join(' | '));
+      }
+    }
+    return shown;
+  }
+
+  for (const row of rows) {
+    it(row.description, () => {
+      expect(run(row.steps)).toEqual(row.expected);
+    });
+  }
+
+  it('keeps a note of an arrival only while a look still needs it', () => {
+    run([{ at: LOOK, check: 'm5' }, { at: CAME, arrive: ['reports', decided(MADE)] }, { at: CAME, arrive: ['reports', { ...decided(MADE), id: 'r2' }] }]);
+    expect(Object.keys(alertSettings()?.arrived ?? {})).toEqual(['e:r1', 'e:r2']);
+    checkAlerts(CHECK);
+    expect(alertSettings()?.arrived).toBeUndefined();
   });
 });

@@ -8,13 +8,20 @@
  * The switch belongs to the device; the time of the last look belongs to
  * each person on it. With one time for the whole device, one person's check
  * would hide what happened for another person on a shared device for good.
+ *
+ * What is new is what reached this device after the last look, not what
+ * carries a later time: a decision made on a device that was offline comes
+ * in with its own, earlier time, possibly after this device last looked.
+ * A thing made here is judged by its own time; a thing that came in by sync
+ * with a time already behind someone's last look is noted on arrival
+ * (`arrived`), and counts as new for whoever had not looked since.
  */
 import { fdate, num } from '../core/format';
 import { isObj } from '../core/read';
 import { inScope } from '../core/roles';
 import { S, threadIdsFor } from '../core/selectors';
 import { app, saveLocal } from '../core/state';
-import { STATUS, type Member, type Rec } from '../core/workspace';
+import { STATUS, type Member, type Rec, type Workspace } from '../core/workspace';
 import type { Html } from '../frame/html';
 import { ACT, provideHook, redraw } from '../frame/registry';
 import { toast } from '../frame/toast';
@@ -32,11 +39,17 @@ export interface AlertItem {
   text: string;
 }
 
-/** The device's alert settings: the switch, when it was turned on, and each person's last look. */
+/**
+ * The device's alert settings: the switch, when it was turned on, each
+ * person's last look, and the things that came in by sync after someone's
+ * last look although their own time is older than it: by fact key, the
+ * fact's own time and when it arrived (always after every look before it).
+ */
 export interface AlertSettings {
   on: boolean;
   since: number;
   last?: Record<string, number>;
+  arrived?: Record<string, [time: number, at: number]>;
 }
 
 const time = (r: unknown, key: string): number | null => {
@@ -58,44 +71,129 @@ export function alertSettings(now = Date.now()): AlertSettings | null {
   if (!isObj(a) || typeof a.on !== 'boolean' || typeof a.since !== 'number') prefs.alerts = { on: false, since: now };
   const s = prefs.alerts as AlertSettings;
   if (!isObj(s.last)) delete s.last;
+  if (!isObj(s.arrived)) delete s.arrived;
   return s;
+}
+
+/**
+ * The kinds of things an alert tells of, each with its own time: a task
+ * made (t), a decision on a response (r), a response waiting for review (w),
+ * a decision on leave (l), leave asked for (p), a decision on a claim (e), a
+ * message (m). A fact that changes gets a new time, so a fact is known by
+ * its kind, its record's id and its time.
+ */
+type FactKind = 't' | 'r' | 'w' | 'l' | 'p' | 'e' | 'm';
+
+const reviewTime = (r: Rec): number | null => time(reviewOf(r), 'at');
+const FACT_TIME: Record<FactKind, (r: Rec) => number | null> = {
+  t: (r) => time(r, 'createdAt'),
+  r: reviewTime,
+  w: (r) => (r.status === 'SUBMITTED' ? time(r, 'at') : null),
+  l: reviewTime,
+  p: (r) => (r.status === 'PENDING' ? time(r, 'at') : null),
+  e: (r) => (r.type === 'EXPENSE' ? reviewTime(r) : null),
+  m: (r) => time(r, 'at'),
+};
+const FACTS_OF: Partial<Record<string, FactKind[]>> = { tasks: ['t'], submissions: ['r', 'w'], leaves: ['l', 'p'], reports: ['e'], messages: ['m'] };
+
+/** The facts a record of that list holds, with their times. */
+function factsOf(coll: string, r: unknown): [FactKind, number][] {
+  const out: [FactKind, number][] = [];
+  if (!isObj(r)) return out;
+  for (const kind of FACTS_OF[coll] ?? []) {
+    const t = FACT_TIME[kind](r as Rec);
+    if (t !== null) out.push([kind, t]);
+  }
+  return out;
+}
+
+const factKey = (kind: FactKind, id: unknown): string => `${kind}:${String(id)}`;
+
+/** Everyone's last looks on this device (those who never looked go by the moment alerts were turned on). */
+function looks(a: AlertSettings): number[] {
+  return Object.values(a.last ?? {}).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+}
+
+/**
+ * A record came in by sync (`before`: this device's copy until then). Each
+ * of its facts that is new here and whose own time is already behind
+ * someone's last look is noted as arrived now; any other fact is found by
+ * its own time. The note is kept with the device's settings, saved with the
+ * record it belongs to, so a reload neither loses it nor tells it again.
+ */
+export function noteArrival(doc: Workspace, coll: string, before: unknown, after: unknown, now = Date.now()): void {
+  const prefs: unknown = doc.prefs;
+  const a = isObj(prefs) && isObj(prefs.alerts) ? (prefs.alerts as Partial<AlertSettings>) : null;
+  if (a?.on !== true || typeof a.since !== 'number' || !isObj(after)) return;
+  const latest = Math.max(...looks(a as AlertSettings));
+  if (!Number.isFinite(latest)) return;
+  const had = new Map(factsOf(coll, before));
+  for (const [kind, t] of factsOf(coll, after)) {
+    // Older than the moment alerts were turned on: never told. Later than every look: found by its time.
+    if (t <= a.since || t > latest || had.get(kind) === t) continue;
+    if (!isObj(a.arrived)) a.arrived = {};
+    // After every look so far, even within the same millisecond as the last one.
+    a.arrived[factKey(kind, after.id)] = [t, Math.max(now, latest + 1)];
+  }
+}
+
+/** Forgets the arrivals that no last look still needs: each has been looked at since by everyone whose look was after its time. */
+function pruneArrived(a: AlertSettings): void {
+  if (!a.arrived) return;
+  const all = looks(a);
+  for (const [key, v] of Object.entries(a.arrived)) {
+    const ok = Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number';
+    if (!ok || !all.some((s) => v[0] <= s && s < v[1])) delete a.arrived[key];
+  }
+  if (Object.keys(a.arrived).length === 0) delete a.arrived;
 }
 
 const CLAIM_DECISION: Record<string, string> = { APPROVED: 'Approved', REJECTED: 'Rejected', MORE: 'Needs more information' };
 
-/** What happened for `me` after `since`, in the order the person reads it. */
+/**
+ * What happened for `me` after `since`, in the order the person reads it:
+ * made here after it, or come in by sync after it (`arrived`). What `me`
+ * did themselves never counts.
+ */
 export function alertItems(since: number, me: Member | null = app.session): AlertItem[] {
   const d = app.db;
   if (!me || !d) return [];
+  const a: unknown = d.prefs.alerts;
+  const arrived = isObj(a) && isObj(a.arrived) ? a.arrived : {};
+  const due = (kind: FactKind, r: Rec): boolean => {
+    const t = FACT_TIME[kind](r);
+    if (t === null) return false;
+    if (t > since) return true;
+    const note = arrived[factKey(kind, r.id)];
+    return Array.isArray(note) && note[0] === t && typeof note[1] === 'number' && note[1] > since;
+  };
+  const byOther = (r: Rec): boolean => reviewOf(r)?.by !== me.id;
   const items: AlertItem[] = [];
-  const after = (t: number | null): boolean => t !== null && t > since;
   for (const t of d.tasks) {
-    if (t.assigneeId === me.id && t.createdBy !== me.id && after(time(t, 'createdAt'))) items.push({ title: 'New task', text: textOf(t, 'title') });
+    if (t.assigneeId === me.id && t.createdBy !== me.id && due('t', t)) items.push({ title: 'New task', text: textOf(t, 'title') });
   }
   for (const s of d.submissions) {
-    const review = reviewOf(s);
-    if (s.memberId !== me.id || !review || review.by === me.id || !after(time(review, 'at'))) continue;
+    if (s.memberId !== me.id || !byOther(s) || !due('r', s)) continue;
     const status = textOf(s, 'status');
     const label = (STATUS.submission as Record<string, string>)[status] ?? status;
     items.push({ title: `Response ${label.toLowerCase()}`, text: textOf(S.form(textOf(s, 'formId')), 'name') || 'Form' });
   }
   for (const l of d.leaves) {
-    const review = reviewOf(l);
-    if (l.memberId !== me.id || !review || !after(time(review, 'at'))) continue;
+    if (l.memberId !== me.id || !byOther(l) || !due('l', l)) continue;
     items.push({ title: `Leave ${l.status === 'APPROVED' ? 'approved' : 'declined'}`, text: leaveLine(l as Leave) });
   }
   for (const r of d.reports) {
-    const review = reviewOf(r);
-    if (r.type !== 'EXPENSE' || r.memberId !== me.id || !review || !after(time(review, 'at'))) continue;
-    items.push({ title: 'Expense decided', text: `${num(r.amount)} RWF: ${CLAIM_DECISION[textOf(review, 'decision')] ?? ''}` });
+    if (r.memberId !== me.id || !byOther(r) || !due('e', r)) continue;
+    items.push({ title: 'Expense decided', text: `${num(r.amount)} RWF: ${CLAIM_DECISION[textOf(reviewOf(r), 'decision')] ?? ''}` });
   }
   const threads = new Set(threadIdsFor(me));
-  const messages = d.messages.filter((m) => threads.has(textOf(m, 'thread')) && m.from !== me.id && after(time(m, 'at')));
+  const messages = d.messages.filter((m) => threads.has(textOf(m, 'thread')) && m.from !== me.id && due('m', m));
   for (const m of messages.slice(-5)) items.push({ title: S.name(textOf(m, 'from')), text: textOf(m, 'text').slice(0, 80) });
   if (me.role === 'ADMIN' || me.role === 'MANAGER' || me.role === 'SUPERVISOR') {
-    const waiting = d.submissions.filter((s) => s.status === 'SUBMITTED' && inScope(textOf(s, 'memberId')) && after(time(s, 'at'))).length;
+    const mine = (r: Rec): boolean => r.memberId === me.id;
+    const waiting = d.submissions.filter((s) => !mine(s) && inScope(textOf(s, 'memberId')) && due('w', s)).length;
     if (waiting) items.push({ title: 'Waiting for review', text: `${plural(waiting, 'new response')}` });
-    const asked = d.leaves.filter((l) => l.memberId !== me.id && l.status === 'PENDING' && inScope(textOf(l, 'memberId')) && after(time(l, 'at'))).length;
+    const asked = d.leaves.filter((l) => !mine(l) && inScope(textOf(l, 'memberId')) && due('p', l)).length;
     if (asked) items.push({ title: 'Leave request', text: `${plural(asked, 'new request')}` });
   }
   return items;
@@ -148,6 +246,7 @@ export function checkAlerts(now = Date.now()): void {
   const items = alertItems(since, me);
   // Moved before anything is shown: two checks in quick succession never report twice.
   (a.last ??= {})[me.id] = now;
+  pruneArrived(a);
   saveLocal();
   const [first] = items;
   if (!first) return;
@@ -181,6 +280,7 @@ export async function alertsToggle(now = Date.now()): Promise<void> {
   // Nothing older than this moment is ever reported, to anyone on the device.
   a.since = now;
   delete a.last;
+  delete a.arrived;
   saveLocal();
   redraw();
   toast('Alerts are on');
@@ -208,4 +308,5 @@ provideHook('afterLogin', () => {
   setTimeout(() => swallow(() => checkAlerts()), AFTER_LOGIN_MS);
 });
 provideHook('afterSync', () => swallow(() => checkAlerts()));
+provideHook('recordArrived', (doc, coll, before, after) => noteArrival(doc, coll, before, after));
 provideHook('deviceRows', alertsRow);

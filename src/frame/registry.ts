@@ -50,6 +50,8 @@ export interface HookMap {
   cloudLinked: () => boolean;
   /** Whether the member has approved leave on the day of that time (the today board asks). */
   onLeave: (memberId: string, now: number) => boolean;
+  /** A record of another device came in by sync into that document's list; `before` is the copy it replaced (undefined when new here). */
+  recordArrived: (doc: Workspace, coll: string, before: unknown, after: Record<string, unknown>) => void;
 }
 export type HookName = keyof HookMap;
 

@@ -222,11 +222,14 @@ export function applyEntry(doc: Workspace, c: CloudRecord, raw: unknown): boolea
     return true;
   }
   if (!isObj(raw.data)) return false;
+  const before: unknown = at >= 0 ? list[at] : undefined;
   if (at >= 0) list[at] = raw.data;
   else list.push(raw.data);
   shadowOf(c, coll)[id] = hashOf(raw.data);
   forgetUnanswered(c, coll, id);
   forgetNotAccepted(c, coll, id);
+  // What came in, next to what this device held (device alerts tell of what arrived since the last look).
+  runHook('recordArrived', doc, coll, before, raw.data);
   return true;
 }
 
