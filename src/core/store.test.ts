@@ -61,6 +61,21 @@ describe('Store.save', () => {
     expect(await Store.load()).toEqual({ n: 9 });
   });
 
+  it('writes within a second of the first save while saves keep coming faster than the delay, then waits again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    for (let i = 1; i <= 6; i++) {
+      Store.save({ n: i });
+      await vi.advanceTimersByTimeAsync(200);
+      for (let j = 0; j < 10; j++) await new Promise((r) => setImmediate(r));
+    }
+    // Six saves 200 ms apart: the first five were held for a second at most, the sixth waits its own delay.
+    // One write so far (the shape and the member "n"), of the fifth document.
+    expect(puts).toEqual([['n'], 5]);
+    await settle();
+    expect(puts).toEqual([['n'], 5, 6]);
+    expect(await Store.load()).toEqual({ n: 6 });
+  });
+
   it('writes nothing when cancelled within the delay', async () => {
     Store.save({ n: 1 });
     await vi.advanceTimersByTimeAsync(100);

@@ -26,6 +26,8 @@ export const MEDIA_STORE = 'media';
 export const IDB_KEY = 'db';
 export const TEXT_KEY = 'kelu-db';
 export const SAVE_DELAY_MS = 250;
+/** However often saves are asked for, the first of them is written within this long. */
+export const SAVE_MAX_WAIT_MS = 1000;
 export const SAVE_FAILED = 'Could not save. Free some space on this device.';
 /** A write the browser refused for another reason than space; {reason} is the browser's own error. */
 export const SAVE_ERROR = 'Could not save: {reason}. Your changes stay on this screen; the app will try again.';
@@ -49,6 +51,8 @@ type Pending = Map<string, Set<string>> | null;
 
 let opening: Promise<IDBDatabase | null> | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** When the oldest save the timer waits for was asked (Date.now), so a steady stream of saves cannot hold off the write. */
+let waitingSince = 0;
 let pending: Doc | null = null;
 let pendingChanged: Pending = new Map();
 /** Writes started so far; each write's number orders the documents of failed writes. */
@@ -752,7 +756,9 @@ export const Store = {
     return readFailure;
   },
   /**
-   * Asks for a write 250 ms from now; later calls restart the wait. `changed`
+   * Asks for a write 250 ms from now; later calls restart the wait, up to a
+   * second after the first call of the burst (edits asked every 200 ms would
+   * otherwise never be written). `changed`
    * names the records changed in place (added and removed ones are found
    * anyway); without it every record is compared with the last write.
    */
@@ -761,12 +767,18 @@ export const Store = {
     pending = doc;
     keptFrom = 0;
     noteChanged(changed);
+    const now = Date.now();
+    const since = timer === null ? now : waitingSince;
     stopTimer();
-    timer = setTimeout(() => {
-      timer = null;
-      const [d, c] = takePending();
-      if (d) void tracked(d, c);
-    }, SAVE_DELAY_MS);
+    waitingSince = since;
+    timer = setTimeout(
+      () => {
+        timer = null;
+        const [d, c] = takePending();
+        if (d) void tracked(d, c);
+      },
+      Math.max(0, Math.min(SAVE_DELAY_MS, since + SAVE_MAX_WAIT_MS - now)),
+    );
   },
 
   /**
