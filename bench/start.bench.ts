@@ -19,7 +19,9 @@
  *
  * Run: npm run bench:start (START_PHOTOS=1000 for fewer, START_ROUNDS=7 for more,
  * START_PROFILE=photos for the heaviest functions of one start of that workspace, START_PLAIN=1
- * to build the app unminified for reading that profile).
+ * to build the app unminified for reading that profile, START_BASE=/path/to/a/checkout to
+ * start that checkout's app too, on workspaces of its own, interleaved start by start with
+ * this one's: its figures are "base_{kind}").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -37,29 +39,37 @@ const root = resolve(import.meta.dirname, '..');
 const KINDS = (process.env.START_KINDS ?? 'photos,members,fresh,records').split(',');
 const PHOTOS = Number(process.env.START_PHOTOS ?? 5000);
 const ROUNDS = Number(process.env.START_ROUNDS ?? 5);
+/** The apps started: this checkout's, and with START_BASE another's ("base"), each served from an address (origin) of its own. */
+interface Variant {
+  prefix: string;
+  root: string;
+  server?: Server;
+  address: string;
+}
+const VARIANTS: Variant[] = [{ prefix: '', root, address: '' }, ...(process.env.START_BASE ? [{ prefix: 'base_', root: resolve(process.env.START_BASE), address: '' }] : [])];
 let dir = '';
-let server: Server | undefined;
-let address = '';
 const results: Record<string, unknown> = {};
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelu-start-'));
-  const dist = join(dir, 'dist');
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  await build({ root, mode: 'production', logLevel: 'warn', configFile: join(root, 'vite.config.ts'), build: { outDir: dist, emptyOutDir: true, ...(process.env.START_PLAIN ? { minify: false } : {}) } });
-  // The seeding page beside the app (same origin, so the same database), built apart so the app's own files are as shipped.
-  await build({ root, mode: 'production', logLevel: 'warn', configFile: false, base: './', build: { outDir: join(dist, 'seed'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'bench/start-seed.html') } } });
+  for (const v of VARIANTS) {
+    const dist = join(dir, `dist-${v.prefix}`);
+    await build({ root: v.root, mode: 'production', logLevel: 'warn', configFile: join(v.root, 'vite.config.ts'), build: { outDir: dist, emptyOutDir: true, ...(process.env.START_PLAIN ? { minify: false } : {}) } });
+    // The seeding page beside the app (same origin, so the same database), built apart so the app's own files are as shipped.
+    await build({ root: v.root, mode: 'production', logLevel: 'warn', configFile: false, base: './', build: { outDir: join(dist, 'seed'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(v.root, 'bench/start-seed.html') } } });
+    const s = createAppServer({ staticDir: dist, dataDir: join(dir, `data-${v.prefix}`) });
+    v.server = s;
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+    v.address = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
+  }
   process.env.NODE_ENV = nodeEnv;
-  const s = createAppServer({ staticDir: dist, dataDir: join(dir, 'data') });
-  server = s;
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
-  address = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
-}, 300_000);
+}, 600_000);
 
 afterAll(async () => {
   console.log(JSON.stringify(results, null, 2));
-  await new Promise<void>((ok) => (server?.listening ? server.close(() => ok()) : ok()));
+  for (const v of VARIANTS) await new Promise<void>((ok) => (v.server?.listening ? v.server.close(() => ok()) : ok()));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -133,20 +143,24 @@ const INSTRUMENT = `(() => {
     if (!seen()) return;
     obs.disconnect();
     window.__listAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
+    requestAnimationFrame(() => {
+      window.__frameAt = performance.now();
+      setTimeout(() => { window.__paintedAt = performance.now(); }, 0);
+    });
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
 declare global {
   interface Window {
     __listAt?: number;
+    __frameAt?: number;
     __paintedAt?: number;
   }
 }
 
 /** A profile holding one workspace, with the offline cache installed by one visit online. */
-async function seed(kind: string): Promise<string> {
-  const profile = join(dir, `profile-${kind}`);
+async function seed(kind: string, { prefix, address }: Variant): Promise<string> {
+  const profile = join(dir, `profile-${prefix}${kind}`);
   const b = await openBrowser(profile);
   try {
     const context = b.browser.contexts()[0]!;
@@ -154,7 +168,7 @@ async function seed(kind: string): Promise<string> {
     // The seeding page first: once the offline cache is installed it answers every navigation with the app.
     await page.goto(new URL('seed/bench/start-seed.html', address).href);
     await page.waitForFunction(() => typeof window.__seed === 'function');
-    results[`seed_${kind}`] = await page.evaluate(([k, n]) => window.__seed!(k!, Number(n)), [kind, String(PHOTOS)]);
+    results[`${prefix}seed_${kind}`] = await page.evaluate(([k, n]) => window.__seed!(k!, Number(n)), [kind, String(PHOTOS)]);
     await page.goto(address);
     await page.getByText(kind === 'fresh' ? 'Aline Uwase' : 'Choose your profile to sign in').waitFor({ timeout: 120_000 });
     await page.evaluate(async () => {
@@ -171,6 +185,8 @@ async function seed(kind: string): Promise<string> {
 interface StartFigures {
   paintedMs: number;
   listMs: number;
+  /** The animation frame after the list was on the page: where it is drawn. */
+  frameMs: number;
   fcpMs: number;
   scriptsLoadedMs: number;
   peakMb: number;
@@ -202,7 +218,7 @@ async function profiled(page: Page): Promise<() => Promise<string[]>> {
 }
 
 /** One start, offline, in a fresh browser on the workspace's profile. */
-async function startOnce(profile: string, profile_?: boolean): Promise<StartFigures & { top?: string[] }> {
+async function startOnce(profile: string, address: string, profile_?: boolean): Promise<StartFigures & { top?: string[] }> {
   const b = await openBrowser(profile);
   try {
     const context = b.browser.contexts()[0]!;
@@ -222,6 +238,7 @@ async function startOnce(profile: string, profile_?: boolean): Promise<StartFigu
       return {
         paintedMs: window.__paintedAt!,
         listMs: window.__listAt!,
+        frameMs: window.__frameAt!,
         fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         scriptsLoadedMs: Math.max(0, ...scripts.map((e) => e.responseEnd)),
         marks: Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)])),
@@ -244,21 +261,22 @@ function median(xs: number[]): number {
 
 it('offline start of a lead device to the sign-in list, against the same workspace without responses and photos', async () => {
   const profiles: Record<string, string> = {};
-  for (const kind of KINDS) profiles[kind] = await seed(kind);
-  // No network from here on: nothing answers at the app's address.
-  await new Promise<void>((ok) => server!.close(() => ok()));
+  for (const v of VARIANTS) for (const kind of KINDS) profiles[v.prefix + kind] = await seed(kind, v);
+  // No network from here on: nothing answers at the apps' addresses.
+  for (const v of VARIANTS) await new Promise<void>((ok) => v.server!.close(() => ok()));
   results.loadBefore = loadavg().map((x) => Math.round(x * 100) / 100);
   const runs: Record<string, StartFigures[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of KINDS) (runs[kind] ??= []).push(await startOnce(profiles[kind]!));
+    for (const kind of KINDS) for (const v of VARIANTS) (runs[v.prefix + kind] ??= []).push(await startOnce(profiles[v.prefix + kind]!, v.address));
   }
   results.loadAfter = loadavg().map((x) => Math.round(x * 100) / 100);
-  for (const kind of KINDS) {
-    const rs = runs[kind] ?? [];
-    results[kind] = {
+  for (const name of Object.keys(runs)) {
+    const rs = runs[name] ?? [];
+    results[name] = {
       paintedMs: median(rs.map((r) => r.paintedMs)),
       paintedEachMs: rs.map((r) => Math.round(r.paintedMs)),
       listMs: median(rs.map((r) => r.listMs)),
+      frameMs: median(rs.map((r) => r.frameMs)),
       fcpMs: median(rs.map((r) => r.fcpMs)),
       scriptsLoadedMs: median(rs.map((r) => r.scriptsLoadedMs)),
       peakMb: median(rs.map((r) => r.peakMb)),
@@ -275,9 +293,11 @@ it('offline start of a lead device to the sign-in list, against the same workspa
     const y = (results[b] as { paintedMs?: number } | undefined)?.paintedMs;
     return x && y ? Math.round((x / y) * 100) / 100 : undefined;
   };
-  results.photosOverMembers = ratio('photos', 'members');
-  results.photosOverFresh = ratio('photos', 'fresh');
-  results.recordsOverMembers = ratio('records', 'members');
+  for (const { prefix } of VARIANTS) {
+    results[`${prefix}photosOverMembers`] = ratio(`${prefix}photos`, `${prefix}members`);
+    results[`${prefix}photosOverFresh`] = ratio(`${prefix}photos`, `${prefix}fresh`);
+    results[`${prefix}recordsOverMembers`] = ratio(`${prefix}records`, `${prefix}members`);
+  }
   const pick = process.env.START_PROFILE;
-  if (pick && profiles[pick]) results[`profile_${pick}`] = (await startOnce(profiles[pick], true)).top;
+  if (pick && profiles[pick]) results[`profile_${pick}`] = (await startOnce(profiles[pick], VARIANTS[0]!.address, true)).top;
 }, 3_600_000);

@@ -303,18 +303,47 @@ export function assemble(kv: ReadonlyMap<string, unknown>, byList: ReadonlyMap<s
       if (kv.has(MEMBER_PREFIX + name)) doc[name] = kv.get(MEMBER_PREFIX + name);
       continue;
     }
-    const list: unknown[] = [];
-    for (const item of Array.isArray(order) ? order : []) {
-      if (typeof item === 'string') {
-        const rec = recs?.get(item);
-        // Taken once: an id listed twice (there should be none) gives its record once.
-        if (rec !== undefined && recs!.delete(item)) list.push(rec);
-      } else if (isRecord(item)) {
-        list.push(item.v);
-      }
-    }
-    if (recs) for (const rec of recs.values()) list.push(rec);
-    doc[name] = list;
+    doc[name] = inOrder(order, recs);
   }
   return doc;
+}
+
+/**
+ * A list put together from its stored order and its records by id (taken
+ * from `recs`). A record that no order lists (there should be none) is
+ * added at the end rather than lost.
+ */
+function inOrder(order: unknown, recs: Map<string, unknown> | undefined): unknown[] {
+  const list: unknown[] = [];
+  for (const item of Array.isArray(order) ? order : []) {
+    if (typeof item === 'string') {
+      const rec = recs?.get(item);
+      // Taken once: an id listed twice (there should be none) gives its record once.
+      if (rec !== undefined && recs!.delete(item)) list.push(rec);
+    } else if (isRecord(item)) {
+      list.push(item.v);
+    }
+  }
+  if (recs) for (const rec of recs.values()) list.push(rec);
+  return list;
+}
+
+/** The members of the document the sign-in list is drawn from, read ahead of the rest. */
+export const PREVIEW_MEMBERS = ['org', 'prefs', 'demo'] as const;
+/** The list of records the sign-in list is drawn from. */
+export const PREVIEW_LIST = 'members';
+
+/**
+ * What the sign-in list needs, from the "kv" entries and the people's
+ * records (by id) read so far, as `assemble` would put them in the
+ * document: a copy of its own, so nothing drawn from it can reach the
+ * document put together later. Nothing is taken from `people`.
+ */
+export function previewOf(kv: ReadonlyMap<string, unknown>, people: ReadonlyMap<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const name of PREVIEW_MEMBERS) if (kv.has(MEMBER_PREFIX + name)) out[name] = kv.get(MEMBER_PREFIX + name);
+  const order = kv.get(ORDER_PREFIX + PREVIEW_LIST);
+  if (Array.isArray(order) || people?.size) out[PREVIEW_LIST] = inOrder(order, new Map(people));
+  else if (kv.has(MEMBER_PREFIX + PREVIEW_LIST)) out[PREVIEW_LIST] = kv.get(MEMBER_PREFIX + PREVIEW_LIST);
+  return structuredClone(out);
 }

@@ -823,3 +823,93 @@ describe('a stored workspace that cannot be read', () => {
     expect(await reload()).toEqual({ n: 1 });
   });
 });
+
+describe('what the sign-in list needs, read first', () => {
+  /** A team whose responses are read in several ranges, after the people. */
+  function desk(): Record<string, unknown> {
+    const doc = team();
+    doc.demo = true;
+    doc.submissions = Array.from({ length: 1100 }, (_, i) => ({ id: `s${String(i).padStart(4, '0')}`, formId: 'f1', answers: { q1: i } }));
+    doc.forms = [{ id: 'f1', name: 'Households' }];
+    return doc;
+  }
+
+  /** Which stored entries each read brings into the page, in the order they come ("kv", or a list's name). */
+  function logReads(log: string[]): () => void {
+    const realGetAll = IDBObjectStore.prototype.getAll;
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
+      const req = realGetAll.apply(this, args);
+      const lower: unknown = args[0] instanceof IDBKeyRange ? args[0].lower : undefined;
+      const what = this.name === 'kv' ? 'kv' : Array.isArray(lower) && typeof lower[0] === 'string' ? lower[0] : 'other';
+      req.addEventListener('success', () => log.push(what));
+      return req;
+    };
+    return () => {
+      IDBObjectStore.prototype.getAll = realGetAll;
+    };
+  }
+
+  it('tells the org, preferences, demo flag and people of the early read before any record of another list is read, as a copy of its own', async () => {
+    const doc = desk();
+    await Store.flush(doc);
+    resetStoreForTests();
+    const log: string[] = [];
+    const restore = logReads(log);
+    try {
+      Store.readEarly();
+      let told: Record<string, unknown> | null = null;
+      const loaded = await Store.load((preview) => {
+        log.push('preview');
+        told = structuredClone(preview) as Record<string, unknown>;
+        // Changing what the list is drawn from changes nothing of the document read after.
+        (preview.members as { name: string }[])[0]!.name = 'changed in the preview';
+      });
+      expect(loaded).toEqual(doc);
+      expect(told).toEqual({ org: doc.org, prefs: doc.prefs, demo: true, members: doc.members });
+      const at = log.indexOf('preview');
+      expect(log.slice(0, at).sort()).toEqual(['kv', 'members']);
+      expect(log.slice(at + 1).filter((w) => w === 'submissions').length).toBeGreaterThanOrEqual(2);
+      expect(log.slice(at + 1)).not.toContain('members');
+    } finally {
+      restore();
+    }
+  });
+
+  const silent = [
+    {
+      description: 'a single entry of earlier versions',
+      stored: async (doc: Record<string, unknown>) => seedSingleEntry(doc),
+      early: true,
+    },
+    { description: 'nothing stored', stored: async () => {}, early: true },
+    {
+      description: 'a text copy (the newer one, and the one opened)',
+      stored: async (doc: Record<string, unknown>) => {
+        await Store.flush(doc);
+        localStorage.setItem(TEXT_KEY, JSON.stringify({ ...doc, org: { name: 'Newer' } }));
+      },
+      early: true,
+    },
+    { description: 'a load that did not read early (a second read, "Try again")', stored: async (doc: Record<string, unknown>) => void (await Store.flush(doc)), early: false },
+  ];
+  for (const row of silent) {
+    it(`tells nothing early for ${row.description}`, async () => {
+      await row.stored(desk());
+      resetStoreForTests();
+      if (row.early) Store.readEarly();
+      const told: unknown[] = [];
+      await Store.load((preview) => told.push(preview));
+      expect(told).toEqual([]);
+    });
+  }
+
+  it('tells nothing when the whole early read is in before the load asks (the document is drawn at once)', async () => {
+    await Store.flush(team());
+    resetStoreForTests();
+    Store.readEarly();
+    for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+    const told: unknown[] = [];
+    expect(await Store.load((preview) => told.push(preview))).not.toBeNull();
+    expect(told).toEqual([]);
+  });
+});

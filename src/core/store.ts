@@ -11,7 +11,7 @@
  * small enough for it, when IndexedDB cannot be written.
  */
 import { hostBridge } from '../platform/host';
-import { assemble, knownOf, MEMBER_PREFIX, ORDER_PREFIX, planWrite, SHAPE_KEY, STAMP_KEY, type Changed, type Known } from './layout';
+import { assemble, knownOf, MEMBER_PREFIX, ORDER_PREFIX, planWrite, PREVIEW_LIST, previewOf, SHAPE_KEY, STAMP_KEY, type Changed, type Known } from './layout';
 import { COLLECTIONS } from './workspace';
 
 export type { Changed } from './layout';
@@ -44,6 +44,13 @@ type Entry = { kind: 'doc'; doc: Record<string, unknown>; legacy: boolean } | { 
  * stored record.
  */
 type Loaded = { kind: 'doc'; doc: Record<string, unknown> } | { kind: 'none' } | { kind: 'unreadable'; reason: string };
+/**
+ * What the sign-in list is drawn from while the rest of a start's read is
+ * still on its way: the stored `org`, `prefs`, `demo` and `members`, a copy
+ * of their own. For drawing only: it is not the workspace, and nothing may
+ * be saved from it or done on it.
+ */
+export type StartPreview = Readonly<{ org?: unknown; prefs?: unknown; demo?: unknown; members?: unknown }>;
 /** Written when the last read failed: saving then would go over what could not be read. */
 export const UNREAD_NO_SAVE = 'Not saved: the workspace on this device could not be read, and saving now would write over it.';
 /** What to compare on the next write: everything, or the named records (added and removed ones are always found). */
@@ -250,13 +257,19 @@ interface Snapshot {
 
 /**
  * Everything both stores hold, read in one transaction so a write can never
- * land between two reads. The small "kv" store comes first; then every
- * list's records, in ranges cut by its order, all requested at once, each
- * record placed by its own id (the key it is stored under). Only a range
- * holding a value without one, and anything outside the lists' ranges (there
- * should be nothing), is read with its keys.
+ * land between two reads. The small "kv" store comes first, with the
+ * people's records asked for at once beside it; then every other list's
+ * records, in ranges cut by its order, all requested at once, each record
+ * placed by its own id (the key it is stored under). Only a range holding a
+ * value without one, and anything outside the lists' ranges (there should be
+ * nothing), is read with its keys.
+ *
+ * The requests of one transaction complete in the order they were made, each
+ * in a task of its own, so `onPeople` (told once "kv" and the people are in,
+ * when they were placed by id) runs before a single record of the long lists
+ * is read into the page, and a screen drawn there can be painted meanwhile.
  */
-function readAll(db: IDBDatabase): Promise<Snapshot> {
+function readAll(db: IDBDatabase, onPeople?: (kv: ReadonlyMap<string, unknown>, people: ReadonlyMap<string, unknown> | undefined) => void): Promise<Snapshot> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([IDB_STORE, RECORDS_STORE], 'readonly');
     const kvStore = tx.objectStore(IDB_STORE);
@@ -291,7 +304,8 @@ function readAll(db: IDBDatabase): Promise<Snapshot> {
         valuesReq.onsuccess = () => place(valuesReq.result);
       };
     };
-    const readRange = (list: string, range: IDBKeyRange): void => {
+    /** Reads a range of one list; `placed` is told whether its records were placed by their own id. */
+    const readRange = (list: string, range: IDBKeyRange, placed?: (byId: boolean) => void): void => {
       const req = recStore.getAll(range);
       req.onsuccess = () => {
         const values = req.result;
@@ -303,21 +317,30 @@ function readAll(db: IDBDatabase): Promise<Snapshot> {
             // Not placeable by id: this range again, with its keys.
             for (let j = 0; j < i; j++) byId.delete((values[j] as { id: string }).id);
             readKeyed(range, values);
+            placed?.(false);
             return;
           }
           byId.set(id, v);
         }
         snap.records += values.length;
+        placed?.(true);
       };
     };
     const kvKeysReq = kvStore.getAllKeys();
     const kvValuesReq = kvStore.getAll();
+    // The people in one range, asked for with "kv" (their order cuts no range of theirs): the sign-in list needs nothing more.
+    readRange(PREVIEW_LIST, IDBKeyRange.bound([PREVIEW_LIST], [PREVIEW_LIST, []]), (byId) => {
+      if (byId) onPeople?.(snap.kv, snap.lists.get(PREVIEW_LIST));
+    });
     kvValuesReq.onsuccess = () => {
       const values = kvValuesReq.result;
       kvKeysReq.result.forEach((k, i) => {
         if (typeof k === 'string') snap.kv.set(k, values[i]);
       });
-      for (const list of COLLECTIONS) for (const range of listRanges(list, snap.kv.get(ORDER_PREFIX + list))) readRange(list, range);
+      for (const list of COLLECTIONS) {
+        if (list === PREVIEW_LIST) continue;
+        for (const range of listRanges(list, snap.kv.get(ORDER_PREFIX + list))) readRange(list, range);
+      }
       for (const range of rangesBetween(COLLECTIONS)) readKeyed(range, null);
     };
     tx.oncomplete = () => (short ? reject(new Error('some stored records could not be read')) : resolve(snap));
@@ -331,13 +354,35 @@ interface Read {
   stamp: unknown;
 }
 
+/** A read under way: the whole read, and before it what the sign-in list needs (null when there is none to show). */
+interface Reading {
+  read: Promise<Read>;
+  preview: Promise<StartPreview | null>;
+  /** The whole read is in: a preview told now would be drawn for nothing. */
+  settled: boolean;
+}
+
 /** Reads the stored document: the per-record entries, or the older single entry. */
-async function readEntry(): Promise<Read> {
+function readEntry(): Reading {
+  let tell: (preview: StartPreview | null) => void = () => {};
+  const preview = new Promise<StartPreview | null>((resolve) => (tell = resolve));
+  const reading: Reading = { read: readEntryWith((kv, people) => {
+    // Only the per-record layout: a single entry of earlier versions, or nothing stored, shows nothing early.
+    if (kv.has(SHAPE_KEY)) tell(previewOf(kv, people));
+  }), preview, settled: false };
+  void reading.read.then(() => {
+    reading.settled = true;
+    tell(null);
+  });
+  return reading;
+}
+
+async function readEntryWith(onPeople: (kv: ReadonlyMap<string, unknown>, people: ReadonlyMap<string, unknown> | undefined) => void): Promise<Read> {
   const db = await openDb();
   // An open that failed on the way may hide a stored workspace; one refused at the call cannot.
   if (!db) return { entry: openError ? { kind: 'unavailable', reason: openError } : { kind: 'none' }, stamp: undefined };
   try {
-    const { kv, lists, records } = await readAll(db);
+    const { kv, lists, records } = await readAll(db, onPeople);
     const stamp = kv.get(STAMP_KEY);
     const legacy = kv.get(IDB_KEY);
     if (!kv.has(SHAPE_KEY) && isDoc(legacy)) return { entry: { kind: 'doc', doc: legacy, legacy: true }, stamp };
@@ -349,7 +394,7 @@ async function readEntry(): Promise<Read> {
 }
 
 /** The read started before the app's code ran (`Store.readEarly`), until the first load takes it. */
-let early: Promise<Read> | null = null;
+let early: Reading | null = null;
 
 /** The stamp of the last write, or undefined when it cannot be read. */
 async function readStamp(): Promise<unknown> {
@@ -366,21 +411,38 @@ async function readStamp(): Promise<unknown> {
   });
 }
 
+/** Whether the string store holds a copy (it is then the newer one, and what a start opens). */
+function hasTextCopy(): boolean {
+  try {
+    return localStorage.getItem(TEXT_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The stored entries: the early read when nothing was written since it (the
  * stamp it saw is still the stored one: this tab writes nothing before its
- * first load, another tab may have), else a read now.
+ * first load, another tab may have), else a read now. `onPreview` is told
+ * what the sign-in list needs from the early read, as soon as that much of
+ * it is in and while the rest is still being read; whichever read is taken,
+ * the document answered afterwards is the one that counts.
  */
-async function currentEntry(): Promise<Entry> {
+async function currentEntry(onPreview?: (preview: StartPreview) => void): Promise<Entry> {
   const pre = early;
   early = null;
   if (pre) {
+    if (onPreview) {
+      void pre.preview.then((preview) => {
+        if (preview && !pre.settled && !hasTextCopy()) onPreview(preview);
+      });
+    }
     // Asked now, while this tab is the writer, alongside the rest of the early read.
     const stampNow = readStamp();
-    const got = await pre;
+    const got = await pre.read;
     if (got.entry.kind === 'doc' && !got.entry.legacy && got.stamp !== undefined && got.stamp === (await stampNow)) return got.entry;
   }
-  return (await readEntry()).entry;
+  return (await readEntry().read).entry;
 }
 
 let stampCount = 0;
@@ -684,7 +746,7 @@ function takePending(): [Doc | null, Pending] {
 }
 
 /** Reads the stored document from the host or the database (the text copy first, when there is one). */
-async function readStored(): Promise<Loaded> {
+async function readStored(onPreview?: (preview: StartPreview) => void): Promise<Loaded> {
   const bridge = hostBridge();
   if (bridge?.load) {
     let v: unknown;
@@ -704,7 +766,7 @@ async function readStored(): Promise<Loaded> {
   issued = confirmed = null;
   // Another tab may have left a text copy since this tab last removed one.
   textCopyMayExist = true;
-  const entry = await currentEntry();
+  const entry = await currentEntry(onPreview);
   // The text copy is written only when a write to the object database failed
   // and is removed after every successful one, so when it is here it is the
   // newer copy: preferring the database's entry would lose those edits.
@@ -733,9 +795,13 @@ export const Store = {
    * The stored document, or null when there is none or it cannot be read
    * (`readFailure` tells the two apart). When it is there but cannot be read,
    * this tab writes nothing until a later load reads it or `clear` erases.
+   * `onPreview`, on the load that takes the early read, is told what the
+   * sign-in list needs before the rest is read (not at all for a single
+   * entry of earlier versions, nothing stored, or a text copy), always
+   * before this answers; it may differ from the document answered.
    */
-  async load(): Promise<Record<string, unknown> | null> {
-    const loaded = await readStored();
+  async load(onPreview?: (preview: StartPreview) => void): Promise<Record<string, unknown> | null> {
+    const loaded = await readStored(onPreview);
     readFailure = loaded.kind === 'unreadable' ? loaded.reason : null;
     return loaded.kind === 'doc' ? loaded.doc : null;
   },

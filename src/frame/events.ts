@@ -16,12 +16,36 @@ function paramsOf(el: HTMLElement): Params {
   return out;
 }
 
+/** Presses held until the start has read the whole workspace, in order; null while none are held. */
+let held: { name: string; params: Params; event: Event; el: HTMLElement }[] | null = null;
+
+/**
+ * Holds every action from now until `releaseActions`. While the sign-in
+ * list is drawn from what a start read first, nothing a person presses may
+ * act on a workspace not yet read whole, and nothing pressed may be lost.
+ * Typing in a search box is no action: it goes on as usual.
+ */
+export function holdActions(): void {
+  held ??= [];
+}
+
+/** Ends the hold: the presses held run now, in order, or with `run` false are dropped (no workspace opened to act on). */
+export function releaseActions(run: boolean): void {
+  const presses = held;
+  held = null;
+  if (run && presses) for (const p of presses) runAction(p.name, p.params, p.event, p.el);
+}
+
 /**
  * Runs an action by name; an asynchronous failure becomes the failure toast.
  * A control naming an action nobody registered is a fault of the program:
  * it is logged, since the press would otherwise vanish without a trace.
  */
 export function runAction(name: string, params: Params, event: Event, el: HTMLElement): void {
+  if (held) {
+    held.push({ name, params, event, el });
+    return;
+  }
   const handler = Object.hasOwn(ACT, name) ? ACT[name] : undefined;
   if (!handler) {
     console.error(`No action "${name}" is registered for this control`, el);

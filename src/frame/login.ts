@@ -19,7 +19,7 @@ import { restartIdle, setIdleExpiry, stopIdle, installIdleWatch } from './idle';
 import { closeModal, modalOpen, modalOptions } from './modal';
 import { ACT, hasHook, runHook } from './registry';
 import { shell } from './shell';
-import { applyPrefs, DEMO_PIN, showStart, startScreens } from './start';
+import { applyPrefs, DEMO_PIN, showStart, startPreview, startScreens } from './start';
 import { toast } from './toast';
 
 export const CHECK_DELAY_MS = 120;
@@ -51,7 +51,10 @@ const collator = new Intl.Collator();
 
 /** Active people with a PIN, by role in role order, then by name in the device's alphabetical order. */
 export function signInList(): Member[] {
-  const members: unknown = app.db?.members;
+  return signInPeople(app.db?.members);
+}
+
+function signInPeople(members: unknown): Member[] {
   if (!Array.isArray(members)) return [];
   return members.filter(canSignIn).sort((a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(a.name, b.name));
 }
@@ -62,13 +65,17 @@ function personCard(m: Member): Html {
   </div>`;
 }
 
+/** The list drawn from the open workspace, or while a start still reads it, from what it read first (the same markup when they agree). */
 function listContent(): Html {
+  const from = app.db ?? startPreview();
   const q = (app.vs.q.login ?? '').toLowerCase();
-  const people = signInList().filter((m) => m.name.toLowerCase().includes(q));
+  const people = signInPeople(from?.members).filter((m) => m.name.toLowerCase().includes(q));
+  const org: unknown = from?.org;
+  const orgName: unknown = typeof org === 'object' && org !== null ? (org as { name?: unknown }).name : undefined;
   return html`<div class="signin">
-    <h1>${app.db?.org.name ?? ''}</h1>
+    <h1>${typeof orgName === 'string' ? orgName : ''}</h1>
     <p class="muted">Choose your profile to sign in</p>
-    ${app.db?.demo === true ? html`<div class="notice">✨ Demo mode. Every PIN is ${DEMO_PIN}.</div>` : ''}
+    ${from?.demo === true ? html`<div class="notice">✨ Demo mode. Every PIN is ${DEMO_PIN}.</div>` : ''}
     ${searchBox('login', 'Search your name…')}
     <div class="people">${people.length ? people.map(personCard) : empty('🔎', 'No one found')}</div>
     <div class="row start-tools">
@@ -286,6 +293,7 @@ let keysInstalled = false;
 export function installLogin(): void {
   installLoginActions();
   startScreens.signIn = loginScreen;
+  startScreens.preview = drawList;
   setIdleExpiry(idleLock);
   installIdleWatch();
   if (!keysInstalled) {

@@ -7,11 +7,11 @@
  */
 import { setLang } from '../core/format';
 import { app, saveLocal } from '../core/state';
-import { installFlushOnHide, setFailureReporter, Store } from '../core/store';
+import { installFlushOnHide, setFailureReporter, Store, type StartPreview } from '../core/store';
 import { buildEmpty, migrate, parseBackup, type Workspace } from '../core/workspace';
 import { hostBridge } from '../platform/host';
 import { F } from './components';
-import { installEvents } from './events';
+import { holdActions, installEvents, releaseActions } from './events';
 import { html, type Html } from './html';
 import { formValues } from './modal';
 import { patchChildren } from './patch';
@@ -58,18 +58,31 @@ export function showStart(content: () => Html, after?: (root: HTMLElement) => vo
   draw();
 }
 
-/** Sets the theme and the interface language from the device preferences. */
-export function applyPrefs(): void {
-  const prefs = app.db?.prefs;
+/** Sets the theme and the interface language from the device preferences (those of the open workspace unless given). */
+export function applyPrefs(from: unknown = app.db?.prefs): void {
+  const prefs = typeof from === 'object' && from !== null ? (from as { theme?: unknown; lang?: unknown }) : undefined;
   document.documentElement.dataset.theme = prefs?.theme === 'dark' ? 'dark' : 'light';
   setLang(prefs?.lang);
   document.documentElement.lang = prefs?.lang === 'fr' || prefs?.lang === 'rw' ? prefs.lang : 'en';
 }
 
-/** Start-screen drawers. The sign-in module installs `signIn`; the cloud module `join`. */
+let preview: StartPreview | null = null;
+
+/**
+ * What the sign-in list is drawn from while a start reads the rest of the
+ * workspace (null otherwise): read-only, never the open workspace. Presses
+ * meanwhile wait for the workspace and then act on it.
+ */
+export function startPreview(): StartPreview | null {
+  return app.db ? null : preview;
+}
+
+/** Start-screen drawers. The sign-in module installs `signIn` and `preview`; the cloud module `join`. */
 export const startScreens = {
   welcome: (): void => welcomeScreen(),
   signIn: (): void => showStart(() => html`<h1>${app.db?.org.name ?? ''}</h1>`),
+  /** The sign-in list from `startPreview()`, before the workspace is read whole; nothing without the sign-in module. */
+  preview: (): void => {},
   join: (): void => toast('Joining a workspace online is not available on this device yet.', true),
 };
 
@@ -369,27 +382,46 @@ ACT.readAgain = () => readAgain();
 /**
  * Loads the stored document and shows the welcome screen (nothing stored),
  * the screen that says it could not be read, or, after repair and the
- * preferences, the sign-in list.
+ * preferences, the sign-in list. On a start that read early, the sign-in
+ * list is drawn from its first part (`startPreview`) while the rest is
+ * read; presses meanwhile wait, and act once the workspace is open (or go,
+ * when none opened).
  */
 async function openStored(startTimers: boolean): Promise<void> {
-  const doc = await Store.load();
-  const unreadable = doc ? null : Store.readFailure();
-  if (startTimers) {
-    timersStarted = true;
-    step(bootSteps.startTimers);
+  let opened = false;
+  try {
+    const doc = await Store.load((early) => {
+      if (app.db) return;
+      preview = early;
+      holdActions();
+      applyPrefs(early.prefs);
+      step(startScreens.preview);
+      performance.mark('start-preview-drawn');
+    });
+    performance.mark('start-read');
+    const unreadable = doc ? null : Store.readFailure();
+    if (startTimers) {
+      timersStarted = true;
+      step(bootSteps.startTimers);
+    }
+    if (unreadable !== null) {
+      app.db = null;
+      unreadableScreen(unreadable);
+      return;
+    }
+    if (!doc) {
+      startScreens.welcome();
+      return;
+    }
+    app.db = migrate(doc);
+    applyPrefs();
+    startScreens.signIn();
+    performance.mark('start-drawn');
+    opened = true;
+  } finally {
+    preview = null;
+    releaseActions(opened);
   }
-  if (unreadable !== null) {
-    app.db = null;
-    unreadableScreen(unreadable);
-    return;
-  }
-  if (!doc) {
-    startScreens.welcome();
-    return;
-  }
-  app.db = migrate(doc);
-  applyPrefs();
-  startScreens.signIn();
 }
 
 /**
