@@ -205,4 +205,48 @@ describe('a long team list', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('while typing in its search box draws the rows in view, and the rows beyond when typing pauses or the list scrolls', async () => {
+    const context = await dev.browser().newContext({ viewport: { width: 1100, height: 700 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(dev.url('e2e/pages/desk.html?list=team&members=300'));
+    await page.locator('.team-tbl tbody tr[data-key]').first().waitFor();
+    // Rows drawn, whether they reach the bottom of the view, and what the spacers stand for.
+    const view = (): Promise<{ ids: string[]; filled: boolean; top: number }> =>
+      page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        const rows = Array.from(document.querySelectorAll('.team-tbl tbody tr[data-key]'));
+        const bottom = rows.at(-1)?.getBoundingClientRect().bottom ?? 0;
+        return { ids: rows.map((r) => r.getAttribute('data-key') ?? ''), filled: bottom >= main.getBoundingClientRect().top + main.clientHeight, top: rows[0]?.getBoundingClientRect().top ?? 0 };
+      });
+    const whole = (await view()).ids.length;
+    const box = page.locator('[data-filter="team"]');
+    await box.focus();
+    // "1" keeps people 1, 10-19, 100-199 and more: enough to fill the view many times over.
+    await page.keyboard.press('1');
+    const typed = await view();
+    expect(typed.filled).toBe(true);
+    expect(typed.ids.length).toBeLessThan(whole);
+    expect(await box.evaluate((el) => document.activeElement === el && (el as HTMLInputElement).value === '1')).toBe(true);
+    // Typing paused: the rows beyond the view follow; the rows in view stay where they are.
+    await expect.poll(async () => (await view()).ids.length).toBeGreaterThan(typed.ids.length);
+    const paused = await view();
+    expect(paused.ids.slice(0, typed.ids.length)).toEqual(typed.ids);
+    expect(paused.top).toBe(typed.top);
+    // Scrolled at once after a key: the rows beyond are drawn in the next frame, each person once.
+    await page.keyboard.press('Backspace');
+    const again = await view();
+    expect(again.ids.length).toBeLessThan(whole);
+    expect(again.filled).toBe(true);
+    await scrollMain(page, 200);
+    await frames(page);
+    const scrolled = await view();
+    expect(scrolled.filled).toBe(true);
+    expect(scrolled.ids.length).toBeGreaterThan(again.ids.length);
+    expect(new Set(scrolled.ids).size).toBe(scrolled.ids.length);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -28,7 +28,7 @@ export function auditMatches(list: readonly AuditEntry[], q: string): AuditEntry
 export function auditScreen(): Html {
   const shown = auditMatches(db().audit, app.vs.q.audit ?? '').slice(0, AUDIT_ROWS);
   // Of the shown entries only those near the screen are built; spacers stand for the rest.
-  const win = rowWindow('audit', shown.length);
+  const win = rowWindow('audit', shown.length, { leanWhileTyping: true });
   // Columns of fixed shares for a long log, also while a search narrows it: they stay put as rows come and go.
   const long = db().audit.length >= WINDOW_MIN_ROWS ? ' windowed' : '';
   const rows = shown.length

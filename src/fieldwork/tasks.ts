@@ -335,7 +335,7 @@ export function tasksScreen(): Html {
   const assign = can.assign();
   const full = role() !== 'AGENT';
   // A long list builds only the tasks near the screen; spacers stand for the rest.
-  const win = rowWindow('tasks', list.length);
+  const win = rowWindow('tasks', list.length, { leanWhileTyping: true });
   return html`<div class="stack">
     <div class="row toolbar">
       <div class="grow">${searchBox('tasks', 'Search tasks')}</div>

@@ -160,7 +160,7 @@ export function teamScreen(): Html {
   const list = teamFrom(kept, app.vs.q.team ?? '', tab);
   const manage = can.manageTeam();
   // A long team builds only the rows near the screen; their scores come from one pass over the records.
-  const win = rowWindow('team', list.length);
+  const win = rowWindow('team', list.length, { leanWhileTyping: true });
   const now = Date.now();
   let index: ScoreIndex | null = null;
   const total = (m: Member): number => score(m, now, (index ??= teamScoreIndex(now))).total;

@@ -9,9 +9,16 @@
  * A screen asks `rowWindow(key, count)` which rows to draw and marks the
  * element holding them with `data-window="{key}"`; `windowSpacer(px)` draws
  * each spacer.
+ *
+ * A list that asks for it (`leanWhileTyping`) draws, while the person types
+ * in a filter box, only the rows in view and two beyond each edge: a key
+ * press then builds and lays out half as many rows. The rows beyond follow
+ * once typing pauses, or at once when the area scrolls.
  */
 import { html, type Html } from './html';
+import { modalOpen } from './modal';
 import { redraw } from './registry';
+import { typedFields } from './typedFields';
 
 export interface RowWindow {
   /** First row to draw. */
@@ -28,6 +35,15 @@ export const WINDOW_MIN_ROWS = 80;
 /** How far beyond the visible part rows are drawn, in screen heights, each way. */
 const OVERSCAN = 0.5;
 const GUESS_ROW_PX = 64;
+/** Rows drawn beyond each edge of the view while typing. */
+const LEAN_ROWS = 2;
+/** How long typing must pause before the rows beyond the view are drawn. */
+export const FILL_AFTER_MS = 250;
+
+export interface WindowOptions {
+  /** While the person types in a filter box of the main area, draw only the rows in view (see above). */
+  leanWhileTyping?: boolean;
+}
 
 interface Drawn {
   start: number;
@@ -36,6 +52,8 @@ interface Drawn {
   /** The row meant to stay where it was, and where inside the list it was (px). */
   anchor: number;
   anchorTop: number;
+  /** Drawn for a key press: only the rows in view. */
+  lean: boolean;
 }
 const drawn = new Map<string, Drawn>();
 const rowPx = new Map<string, number>();
@@ -71,6 +89,12 @@ function measure(key: string): number {
   return rowPx.get(key) ?? GUESS_ROW_PX;
 }
 
+/** Whether the person is typing in a filter box of the main area. */
+function typingInFilter(): boolean {
+  const a = document.activeElement;
+  return (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.dataset.filter !== undefined && mainArea()?.contains(a) === true;
+}
+
 interface Range {
   start: number;
   end: number;
@@ -86,7 +110,7 @@ interface Range {
  * differ in height, so spacers are estimates, and an estimate above the
  * anchor would otherwise move what the person is looking at.
  */
-function range(key: string, count: number): Range {
+function range(key: string, count: number, lean: boolean): Range {
   const area = mainArea();
   // An area that is not laid out (hidden, or no layout at all) cannot tell what is seen: draw everything.
   if (!area || area.clientHeight === 0) return { start: 0, end: count, before: 0, after: 0, anchor: 0, anchorTop: 0 };
@@ -129,23 +153,70 @@ function range(key: string, count: number): Range {
     anchorTop = at;
     heights.clear();
   }
-  const start = Math.max(0, anchor - over);
-  const end = Math.min(count, anchor + seen + over);
+  let start = Math.max(0, anchor - over);
+  let end = Math.min(count, anchor + seen + over);
+  if (lean) {
+    // The view from the anchor row's top down, in rows of the drawn rows' pitch; new rows shorter
+    // than that by more than the extra rows leave the view short, and `settleWindows` draws the rest.
+    const shown = areaTop + view - (listTop + anchorTop);
+    const rows = Math.ceil(Math.max(0, shown) / h);
+    start = Math.max(0, anchor - LEAN_ROWS);
+    end = Math.min(count, anchor + rows + LEAN_ROWS);
+  }
   let above = 0;
   for (let k = start; k < anchor; k++) above += heights.get(k) ?? h;
   const before = start === 0 ? 0 : Math.max(0, Math.round(anchorTop - above));
   return { start, end, before, after: Math.round((count - end) * h), anchor, anchorTop };
 }
 
+/** Set while a redraw draws the rows beyond the view (scrolling, typing paused, a view not filled). */
+let drawingFull = false;
+
+function redrawFull(): void {
+  drawingFull = true;
+  try {
+    redraw();
+  } finally {
+    drawingFull = false;
+  }
+}
+
 /** Which of a list's `count` rows to draw now. Short lists are drawn whole. */
-export function rowWindow(key: string, count: number): RowWindow {
+export function rowWindow(key: string, count: number, options: WindowOptions = {}): RowWindow {
   if (count < WINDOW_MIN_ROWS) {
     drawn.delete(key);
     return { start: 0, end: count, before: 0, after: 0 };
   }
-  const r = range(key, count);
-  drawn.set(key, { start: r.start, end: r.end, count, anchor: r.anchor, anchorTop: r.anchorTop });
+  const lean = options.leanWhileTyping === true && !drawingFull && drawn.has(key) && typingInFilter();
+  const r = range(key, count, lean);
+  drawn.set(key, { start: r.start, end: r.end, count, anchor: r.anchor, anchorTop: r.anchorTop, lean });
+  if (lean) fillLater();
   return { start: r.start, end: r.end, before: r.before, after: r.after };
+}
+
+let fillTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Draws the rows beyond the view once typing has paused for `FILL_AFTER_MS`. */
+function fillLater(): void {
+  if (fillTimer !== null) clearTimeout(fillTimer);
+  fillTimer = setTimeout(fill, FILL_AFTER_MS);
+}
+
+function fill(): void {
+  fillTimer = null;
+  if (!leanShown()) return;
+  // Not under a dialog, and not while a redraw would set back a field typed elsewhere on the screen
+  // (the focused filter box keeps its text): the next scroll or redraw draws the rows then.
+  const a = document.activeElement;
+  const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
+  if (modalOpen() || (field && !typingInFilter()) || typedFields(mainArea()).length > 0) return;
+  redrawFull();
+}
+
+/** Whether a list on screen was drawn for a key press (the rows beyond the view still to come). */
+function leanShown(): boolean {
+  for (const [key, d] of drawn) if (d.lean && holder(key)) return true;
+  return false;
 }
 
 /**
@@ -154,7 +225,9 @@ export function rowWindow(key: string, count: number): RowWindow {
  * the person was looking at stays exactly in place.
  */
 export function settleWindows(): void {
+  let short = false;
   for (const [key, d] of drawn) {
+    if (d.lean && d.end < d.count && !fillsView(key)) short = true;
     const el = holder(key);
     if (!el || d.anchor < d.start || d.anchor >= d.end) continue;
     const spacer = el.firstElementChild;
@@ -167,6 +240,23 @@ export function settleWindows(): void {
     const height = spacer.getBoundingClientRect().height - delta;
     if (height >= 0) spacer.style.height = `${height}px`;
   }
+  // Rows shorter than any seen before left part of the view empty: the whole window is drawn
+  // before the frame is painted (animation frames run ahead of the paint).
+  if (short) requestAnimationFrame(() => {
+    if (leanShown()) redrawFull();
+  });
+}
+
+/** Whether the drawn rows reach the bottom of the main area's view. */
+function fillsView(key: string): boolean {
+  const area = mainArea();
+  const el = holder(key);
+  if (!area || !el) return true;
+  let last: Element | null = el.lastElementChild;
+  while (last?.hasAttribute('data-spacer')) last = last.previousElementSibling;
+  if (!last) return true;
+  const a = area.getBoundingClientRect();
+  return last.getBoundingClientRect().bottom >= a.top + area.clientHeight;
 }
 
 /**
@@ -194,12 +284,13 @@ function onScroll(): void {
         drawn.delete(key);
         continue;
       }
-      const want = range(key, d.count);
+      const want = range(key, d.count, false);
       // Redraw once the wanted rows drift a sixth of the window from the drawn ones:
       // the overscan still covers what is seen until the new rows are there.
+      // A window drawn for a key press gets the rows beyond the view at the first scroll.
       const margin = Math.max(1, Math.floor((want.end - want.start) / 6));
-      if (Math.abs(want.start - d.start) > margin || Math.abs(want.end - d.end) > margin) {
-        redraw();
+      if (d.lean || Math.abs(want.start - d.start) > margin || Math.abs(want.end - d.end) > margin) {
+        redrawFull();
         return;
       }
     }
