@@ -263,7 +263,8 @@ function tableOf(view: SubsView): Html {
     </div>`;
   });
   const head = (text: Html | string, cls = ''): Html => html`<div role="columnheader"${cls ? html` class="${cls}"` : ''}>${text}</div>`;
-  return html`<div class="table-wrap"><div class="subs-grid${showWho ? ' who' : ''}${reviewer ? ' pick' : ''}" role="table" aria-label="Responses">
+  // Keyed as a whole: a key press that keeps every row draws the same table, which the patch then neither parses nor compares.
+  return html`<div class="table-wrap" data-key="subs-table"><div class="subs-grid${showWho ? ' who' : ''}${reviewer ? ' pick' : ''}" role="table" aria-label="Responses">
     <div class="r head" role="row">${reviewer ? head(pickAllBox(drawn), 'pick') : ''}${head('Form')}${showWho ? head('Collected by') : ''}${head('When')}${head('Status')}${head('Location')}${head('')}</div>
     <div class="body" role="rowgroup" data-window="subs">${windowSpacer(win.before)}${body}${windowSpacer(win.after)}</div>
   </div></div>
@@ -271,7 +272,8 @@ function tableOf(view: SubsView): Html {
 }
 
 function picker(key: string, current: string, first: string, items: readonly (readonly [string, string])[], label: string): Html {
-  return html`<select class="picker" data-sel="${key}" aria-label="${label}"><option value="">${first}</option>${items.map(
+  // Keyed: a key press in the search box draws the same list, which the patch then leaves as it is.
+  return html`<select class="picker" data-sel="${key}" data-key="${key}" aria-label="${label}"><option value="">${first}</option>${items.map(
     ([v, text]) => html`<option value="${v}"${v === current ? html` selected` : ''}>${text}</option>`,
   )}</select>`;
 }
