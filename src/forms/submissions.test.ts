@@ -11,7 +11,8 @@ import { PHOTO, resetSubSeq, reviewDesk, sub, team } from './fixtures/review';
 import type { Submission } from './model';
 import { freshDupMap, qcContext, qcDupMap, qcFlags, resetQualityForTests } from './quality';
 import { act, freshFormsPage } from './testing';
-import { cloudSeams, firstAnswer, openSub, searchText, subFilters, subsView, subValue, timeTaken, visibleSubs } from './submissions';
+import { cloudSeams, firstAnswer, openSub, resetDrawnRowsForTests, searchText, subFilters, subsView, subValue, timeTaken, visibleSubs } from './submissions';
+import { setLang } from '../core/format';
 
 installEvents();
 
@@ -646,4 +647,40 @@ describe('the kept figures after a change', () => {
       }
     });
   }
+});
+
+describe('the rows drawn again after a change', () => {
+  type Doc = ReturnType<typeof reviewDesk>;
+  const at = (doc: Doc, i: number): Submission => doc.submissions[i]!;
+  const steps: { description: string; change: (doc: Doc) => void }[] = [
+    { description: 'a status set in place', change: (doc) => (at(doc, 0).status = 'APPROVED') },
+    { description: 'a response made a draft in place: no tick box', change: (doc) => (at(doc, 1).status = 'DRAFT') },
+    { description: 'the answers replaced', change: (doc) => (at(doc, 2).values = { head: 'Family Uwase', size: 2, water: 'Tap' }) },
+    { description: 'a time set in place', change: (doc) => (at(doc, 3).at = 1_760_000_000_000) },
+    { description: 'a location set in place: a weak fix flagged', change: (doc) => (at(doc, 0).gps = { lat: -1.9, lng: 30.1, acc: 90, at: 1 }) },
+    { description: 'a time taken set in place: too fast', change: (doc) => (at(doc, 2).secs = 3) },
+    { description: 'a collector set in place', change: (doc) => (at(doc, 3).memberId = 'm6') },
+    { description: 'the collector renamed', change: (doc) => (doc.members = doc.members.map((m) => (m.id === 'm5' ? { ...m, name: 'Amani K.' } : m))) },
+    { description: 'the form renamed', change: (doc) => (doc.forms[0] = { ...doc.forms[0]!, name: 'Home visit' }) },
+    { description: 'the label of the question shown edited in place', change: (doc) => (doc.forms[0]!.fields[1]!.label = 'Household head') },
+    { description: 'a row ticked', change: () => press(document.querySelector('#main [data-act="pickSub"]')!) },
+    { description: 'another language', change: () => setLang('rw') },
+    { description: 'the same answers as another: a duplicate', change: (doc) => (at(doc, 2).values = { ...at(doc, 4).values }) },
+  ];
+  afterEach(() => setLang('en'));
+
+  it('show what a fresh drawing shows, after every kind of change, while the search box is typed in', () => {
+    const doc = reviewDesk([sub(), sub(), sub(), sub(), sub({ memberId: 'm6' })]);
+    const drawn = (): string => {
+      typeSearch('');
+      return $('#main').innerHTML;
+    };
+    drawn();
+    for (const step of steps) {
+      step.change(doc);
+      const warm = drawn();
+      resetDrawnRowsForTests();
+      expect(warm, step.description).toBe(drawn());
+    }
+  });
 });

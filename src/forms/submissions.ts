@@ -11,7 +11,7 @@
  * nothing they depend on changed, a longer search narrows the last matches,
  * and of at most 300 listed rows only those near the screen are built.
  */
-import { avatar, fdt } from '../core/format';
+import { avatar, fdt, LANG } from '../core/format';
 import { can, inScope, role, roleLabel } from '../core/roles';
 import { S } from '../core/selectors';
 import { app, audit, commit, db, saveLocal } from '../core/state';
@@ -78,7 +78,7 @@ function formOf(id: unknown): Form | undefined {
 /** "{label}: {answer}" of the form's first top-level short-text or single-choice question, when answered. */
 export function firstAnswer(sub: Submission, form: Form | undefined = formOf(sub.formId)): string {
   if (!form) return '';
-  const q = fieldsOf(form).find((f) => f.type === 'text' || f.type === 'choice');
+  const q = firstQuestion(form);
   if (!q) return '';
   const a = valuesOf(sub)?.[q.id];
   return a === undefined ? '' : `${String(q.label ?? '')}: ${subValue(q, a)}`;
@@ -237,6 +237,22 @@ function locationCell(s: Submission): Html {
 }
 
 /**
+ * The rows drawn by the last redraw, with what each showed: a row drawn again
+ * from the same record, fields, form, person, flags and tick is taken as it
+ * was (only the rows of one redraw are held).
+ */
+let drawnRows = new Map<Submission, { key: unknown[]; row: Html }>();
+
+export function resetDrawnRowsForTests(): void {
+  drawnRows = new Map();
+}
+
+/** The question whose answer a row shows under the form's name (see `firstAnswer`). */
+function firstQuestion(form: Form): Field | undefined {
+  return fieldsOf(form).find((f) => f.type === 'text' || f.type === 'choice');
+}
+
+/**
  * The Responses table is a grid of rows with table roles rather than a
  * table element: the browser can skip laying out rows that are off screen
  * (`content-visibility`), which it cannot do for table rows, and laying out
@@ -249,18 +265,37 @@ function tableOf(view: SubsView): Html {
   // Of the drawn rows only those near the visible part are built; spacers stand for the rest.
   const win = rowWindow('subs', drawn.length);
   const cell = (content: Html | string, cls = ''): Html => html`<div role="cell"${cls ? html` class="${cls}"` : ''}>${content}</div>`;
+  const firstQuestions = new Map<Form, Field | undefined>();
+  const kept = drawnRows;
+  drawnRows = new Map();
   const body = drawn.slice(win.start, win.end).map((s) => {
     const form = view.forms.get(s.formId);
+    let q: Field | undefined;
+    if (form) {
+      if (!firstQuestions.has(form)) firstQuestions.set(form, firstQuestion(form));
+      q = firstQuestions.get(form);
+    }
+    const who = view.names.get(s.memberId) ?? 'Unknown';
+    const pick = reviewer ? pickBox(s) : html``;
+    // Everything the row shows: a key press that keeps the row builds none of it again.
+    const key = [s.id, s.status, s.formId, s.values, s.memberId, s.at, s.gps, s.secs, form, form?.name, q, q?.id, q?.label, q?.type, who, pick.text, view.qc, reviewer, showWho, LANG];
+    const was = kept.get(s);
+    if (was && was.key.length === key.length && was.key.every((v, i) => v === key[i])) {
+      drawnRows.set(s, was);
+      return was.row;
+    }
     const first = firstAnswer(s, form);
-    return html`<div class="r" role="row" data-key="${s.id}">
-      ${reviewer ? cell(pickBox(s), 'pick') : ''}
+    const row = html`<div class="r" role="row" data-key="${s.id}">
+      ${reviewer ? cell(pick, 'pick') : ''}
       ${cell(html`<b>${form ? String(form.name ?? '') : 'Form'}</b>${first ? html`<div class="muted small clip">${first}</div>` : ''}${view.flags(s).length ? html`<div class="qc-pills">${qcPills(s, view.qc)}</div>` : ''}`, 'sub-form')}
-      ${showWho ? cell(view.names.get(s.memberId) ?? 'Unknown', 'clip') : ''}
+      ${showWho ? cell(who, 'clip') : ''}
       ${cell(fdt(timeOf(s)))}
       ${cell(stPill('submission', String(s.status)))}
       ${cell(locationCell(s))}
       ${cell(html`<button type="button" class="btn small" data-act="openSub" data-id="${s.id}">Open</button>`, 'open')}
     </div>`;
+    drawnRows.set(s, { key, row });
+    return row;
   });
   const head = (text: Html | string, cls = ''): Html => html`<div role="columnheader"${cls ? html` class="${cls}"` : ''}>${text}</div>`;
   // Keyed as a whole: a key press that keeps every row draws the same table, which the patch then neither parses nor compares.
