@@ -231,7 +231,7 @@ describe('a long team list', () => {
     expect(typed.ids.length).toBeLessThan(whole);
     expect(await box.evaluate((el) => document.activeElement === el && (el as HTMLInputElement).value === '1')).toBe(true);
     // Typing paused: the rows beyond the view follow; the rows in view stay where they are.
-    await expect.poll(async () => (await view()).ids.length).toBeGreaterThan(typed.ids.length);
+    await expect.poll(async () => (await view()).ids.length, { timeout: 5000 }).toBeGreaterThan(typed.ids.length);
     const paused = await view();
     expect(paused.ids.slice(0, typed.ids.length)).toEqual(typed.ids);
     expect(paused.top).toBe(typed.top);

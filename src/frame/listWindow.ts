@@ -38,7 +38,7 @@ const GUESS_ROW_PX = 64;
 /** Rows drawn beyond each edge of the view while typing. */
 const LEAN_ROWS = 2;
 /** How long typing must pause before the rows beyond the view are drawn. */
-export const FILL_AFTER_MS = 250;
+export const FILL_AFTER_MS = 600;
 
 export interface WindowOptions {
   /** While the person types in a filter box of the main area, draw only the rows in view (see above). */
@@ -225,9 +225,7 @@ function leanShown(): boolean {
  * the person was looking at stays exactly in place.
  */
 export function settleWindows(): void {
-  let short = false;
   for (const [key, d] of drawn) {
-    if (d.lean && d.end < d.count && !fillsView(key)) short = true;
     const el = holder(key);
     if (!el || d.anchor < d.start || d.anchor >= d.end) continue;
     const spacer = el.firstElementChild;
@@ -240,11 +238,15 @@ export function settleWindows(): void {
     const height = spacer.getBoundingClientRect().height - delta;
     if (height >= 0) spacer.style.height = `${height}px`;
   }
-  // Rows shorter than any seen before left part of the view empty: the whole window is drawn
-  // before the frame is painted (animation frames run ahead of the paint).
-  if (short) requestAnimationFrame(() => {
-    if (leanShown()) redrawFull();
-  });
+  // New rows shorter than the ones measured before left part of the view empty: the whole window
+  // is drawn before the frame is painted (animation frames run ahead of the paint).
+  for (const [key, d] of drawn) {
+    if (!d.lean || d.end >= d.count || fillsView(key)) continue;
+    requestAnimationFrame(() => {
+      if (leanShown()) redrawFull();
+    });
+    return;
+  }
 }
 
 /** Whether the drawn rows reach the bottom of the main area's view. */
