@@ -263,7 +263,7 @@ function tableOf(view: SubsView): Html {
   const showWho = role() !== 'AGENT';
   const drawn = view.rows.slice(0, MAX_ROWS);
   // Of the drawn rows only those near the visible part are built; spacers stand for the rest.
-  const win = rowWindow('subs', drawn.length);
+  const win = rowWindow('subs', drawn.length, { leanWhileTyping: true });
   const cell = (content: Html | string, cls = ''): Html => html`<div role="cell"${cls ? html` class="${cls}"` : ''}>${content}</div>`;
   const firstQuestions = new Map<Form, Field | undefined>();
   const kept = drawnRows;
