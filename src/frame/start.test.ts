@@ -166,6 +166,40 @@ describe('the sign-in list drawn from what a start reads first', () => {
     expect(writes).toBe(0);
   });
 
+  it('when another tab takes the writer\'s place meanwhile: that screen stays, the presses go, and "Use KELU here" acts at once', async () => {
+    const facilities = { locks: fakeLocks(), channel: fakeChannels() };
+    resetWriterForTests(facilities);
+    const other = createWriterLock(() => Promise.resolve(true), () => {}, facilities);
+    const took: boolean[] = [];
+    let useHereRan = 0;
+    vi.spyOn(ACT, 'useHere').mockImplementation(() => {
+      useHereRan++;
+      return Promise.resolve();
+    });
+    try {
+      vi.spyOn(Store, 'load').mockImplementation(async (onPreview) => {
+        onPreview?.({ org: { name: 'Northern Survey' }, prefs: { theme: 'light' }, members: team().members });
+        press($('[data-act="toggleTheme"]'));
+        press($('.person-card[data-id="m2"]'));
+        took.push(await other.takeOver());
+        await settle();
+        // This tab shows the other tab's screen now; its button must not wait for this read.
+        press($('[data-act="useHere"]'));
+        took.push(useHereRan === 1);
+        return team() as unknown as Record<string, unknown>;
+      });
+      await boot();
+      await settle();
+      expect(took).toEqual([true, true]);
+      expect(useHereRan).toBe(1);
+      expect($('.start-main h1').textContent).toBe(OTHER_TAB_TITLE);
+      expect([app.db, pickedMember(), document.querySelector('.person-card')]).toEqual([null, null, null]);
+      expect(writerPlace().isWriter()).toBe(false);
+    } finally {
+      other.close();
+    }
+  });
+
   const endings = [
     {
       description: 'the whole read differs from the first part (another tab wrote meanwhile): the whole one is drawn, and the press acts on it',

@@ -339,6 +339,8 @@ export async function useHere(): Promise<void> {
 ACT.useHere = () => useHere();
 
 let timersStarted = false;
+/** How often another tab took the writer's place from this one: a read begun before the last time opens nothing. */
+let placesLost = 0;
 
 /* ---- a stored workspace that cannot be read ---- */
 
@@ -389,6 +391,7 @@ ACT.readAgain = () => readAgain();
  */
 async function openStored(startTimers: boolean): Promise<void> {
   let opened = false;
+  const lostBefore = placesLost;
   try {
     const doc = await Store.load((early) => {
       if (app.db) return;
@@ -399,6 +402,10 @@ async function openStored(startTimers: boolean): Promise<void> {
       performance.mark('start-preview-drawn');
     });
     performance.mark('start-read');
+    // Another tab took the writer's place while this one read: the document is
+    // that tab's now. Opening it here would let someone work on it in a tab
+    // whose saves are no longer written, over the screen that says so.
+    if (placesLost !== lostBefore) return;
     const unreadable = doc ? null : Store.readFailure();
     if (startTimers) {
       timersStarted = true;
@@ -435,7 +442,14 @@ export async function boot(): Promise<void> {
   installEvents();
   installFlushOnHide();
   step(bootSteps.installCloud);
-  onWriterLost(() => otherTabScreen());
+  onWriterLost(() => {
+    placesLost++;
+    // Presses made on the sign-in list of a start still reading were meant for
+    // a workspace this tab no longer writes; "Use KELU here" must act at once.
+    preview = null;
+    releaseActions(false);
+    otherTabScreen();
+  });
   if (!(await writerPlace().claim())) {
     otherTabScreen();
     return;
