@@ -666,6 +666,13 @@ describe('the rows drawn again after a change', () => {
     { description: 'a row ticked', change: () => press(document.querySelector('#main [data-act="pickSub"]')!) },
     { description: 'another language', change: () => setLang('rw') },
     { description: 'the same answers as another: a duplicate', change: (doc) => (at(doc, 2).values = { ...at(doc, 4).values }) },
+    { description: 'a time taken just over the form\'s limit', change: (doc) => (at(doc, 1).status = 'SUBMITTED', (at(doc, 1).secs = 30)) },
+    {
+      description: 'questions added to the form in place: the limit rises over it',
+      change: (doc) => doc.forms[0]!.fields.push(...['x1', 'x2', 'x3'].map((id) => ({ id, type: 'text', label: id, required: false }))),
+    },
+    { description: 'a location outside Rwanda set in place', change: (doc) => (at(doc, 0).gps = { lat: 10, lng: 10, acc: 5, at: 1 }) },
+    { description: 'the country changed: points outside Rwanda no longer flagged', change: (doc) => (doc.org.country = 'Kenya') },
   ];
   afterEach(() => setLang('en'));
 

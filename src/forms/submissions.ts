@@ -278,7 +278,9 @@ function tableOf(view: SubsView): Html {
     const who = view.names.get(s.memberId) ?? 'Unknown';
     const pick = reviewer ? pickBox(s) : html``;
     // Everything the row shows: a key press that keeps the row builds none of it again.
-    const key = [s.id, s.status, s.formId, s.values, s.memberId, s.at, s.gps, s.secs, form, form?.name, q, q?.id, q?.label, q?.type, who, pick.text, view.qc, reviewer, showWho, LANG];
+    // The flags read the record's fields above and, of the flags' context, these three: a change elsewhere in the list keeps the row.
+    const qc = view.qc;
+    const key = [s.id, s.status, s.formId, s.values, s.memberId, s.at, s.gps, s.secs, form, form?.name, q, q?.id, q?.label, q?.type, who, pick.text, qc.questions(String(s.formId)), qc.rwanda, qc.dup.has(s.id), reviewer, showWho, LANG];
     const was = kept.get(s);
     if (was && was.key.length === key.length && was.key.every((v, i) => v === key[i])) {
       drawnRows.set(s, was);
