@@ -81,12 +81,26 @@ async function ownRendererPeakMb(cdp: CDPSession): Promise<number> {
 }
 
 const BS = 'Backspace';
+/** Places between two frames (ms) the measured keys are spread over. */
+const FRAME_PHASES = 17;
 /** Keys that keep every row (each response is a "Family"), and keys that narrow the list with each press. */
 const KEYS = ['f', 'a', 'm', BS, BS, BS];
 const NARROW = ['1', '2', '3', BS, BS, BS];
 
-async function pressMeasured(page: Page, selector: string, key: string, count: number): Promise<void> {
+/**
+ * One key in the box `selector`. The keys alternate between the screen's box
+ * and the plain input, so the focus moves before each; it is let paint
+ * first (two frames), since someone typing has the caret in the box already
+ * and the focus change is no part of their key press. The key then comes
+ * `phaseMs` after that frame: a person's keys fall anywhere between two
+ * frames, and a key pressed always right after one would wait a whole frame.
+ */
+async function pressMeasured(page: Page, selector: string, key: string, count: number, phaseMs = 0): Promise<void> {
   await page.focus(selector);
+  await page.evaluate(
+    (ms) => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, ms)))),
+    phaseMs,
+  );
   await page.keyboard.press(key);
   await page.waitForFunction((c) => (window.__keyPaints?.length ?? 0) >= c, count);
 }
@@ -104,8 +118,10 @@ async function typeKeys(page: Page, name: string, keys: readonly string[], tag: 
   const skip = count - from;
   for (let i = 0; i < 20; i++) {
     const k = keys[i % keys.length] ?? 'f';
-    await pressMeasured(page, box, k, ++count);
-    await pressMeasured(page, '#plain', k, ++count);
+    // Both keys of a pair at the same place between frames, the pairs spread over a frame (0-16 ms).
+    const phase = (i * 7) % FRAME_PHASES;
+    await pressMeasured(page, box, k, ++count, phase);
+    await pressMeasured(page, '#plain', k, ++count, phase);
   }
   const times = (await page.evaluate(() => window.__keyPaints ?? [])).slice(from + skip);
   for (const [box, label] of [['app', 'Key'], ['plain', 'Plain']] as const) {
