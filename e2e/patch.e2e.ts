@@ -179,14 +179,20 @@ describe('redraws of the Submissions screen', () => {
 });
 
 describe('a long team list', () => {
-  it('draws each person once as it scrolls, and opens a person far down', async () => {
+  /** The team screen of a workspace of `members` people, its first rows drawn; page errors collected. */
+  async function openTeam(members: number): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
     const context = await dev.browser().newContext({ viewport: { width: 1100, height: 700 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(dev.url('e2e/pages/desk.html?list=team&members=300'));
-    const drawn = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll('.team-tbl tbody tr[data-key]')).map((r) => r.getAttribute('data-key') ?? ''));
+    await page.goto(dev.url(`e2e/pages/desk.html?list=team&members=${members}`));
     await page.locator('.team-tbl tbody tr[data-key]').first().waitFor();
+    return { page, errors, close: () => context.close() };
+  }
+
+  it('draws each person once as it scrolls, and opens a person far down', async () => {
+    const { page, errors, close } = await openTeam(300);
+    const drawn = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll('.team-tbl tbody tr[data-key]')).map((r) => r.getAttribute('data-key') ?? ''));
     expect((await drawn()).length).toBeLessThan(120);
     const seen = new Set<string>();
     for (let moved = true; moved; ) {
@@ -203,16 +209,11 @@ describe('a long team list', () => {
     await last.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => page.locator('#modal-root').textContent()).toContain(name);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 
   it('while typing in its search box draws the rows in view, and the rows beyond when typing pauses or the list scrolls', async () => {
-    const context = await dev.browser().newContext({ viewport: { width: 1100, height: 700 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(dev.url('e2e/pages/desk.html?list=team&members=300'));
-    await page.locator('.team-tbl tbody tr[data-key]').first().waitFor();
+    const { page, errors, close } = await openTeam(300);
     // Rows drawn, whether they reach the bottom of the view, and what the spacers stand for.
     const view = (): Promise<{ ids: string[]; filled: boolean; top: number }> =>
       page.evaluate(() => {
@@ -247,6 +248,6 @@ describe('a long team list', () => {
     expect(scrolled.ids.length).toBeGreaterThan(again.ids.length);
     expect(new Set(scrolled.ids).size).toBe(scrolled.ids.length);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 });
