@@ -18,7 +18,7 @@
 import { html, type Html } from './html';
 import { modalOpen } from './modal';
 import { redraw } from './registry';
-import { typedFields } from './typedFields';
+import { redrawKeepsTyping } from './typedFields';
 
 export interface RowWindow {
   /** First row to draw. */
@@ -207,9 +207,7 @@ function fill(): void {
   if (!leanShown()) return;
   // Not under a dialog, and not while a redraw would set back a field typed elsewhere on the screen
   // (the focused filter box keeps its text): the next scroll or redraw draws the rows then.
-  const a = document.activeElement;
-  const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
-  if (modalOpen() || (field && !typingInFilter()) || typedFields(mainArea()).length > 0) return;
+  if (modalOpen() || !redrawKeepsTyping()) return;
   redrawFull();
 }
 

@@ -21,7 +21,7 @@ import { ACT, runHook, setRedraw, VIEWS } from './registry';
 import { LOGO_URL } from './start';
 import { svgIcon } from './icons';
 import { keptCount } from './tally';
-import { restoreTyped, typedFields } from './typedFields';
+import { redrawKeepsTyping, restoreTyped, typedFields } from './typedFields';
 
 export interface NavSection {
   key: string;
@@ -607,21 +607,6 @@ installShell();
 
 
 /* ---- what was typed survives a rebuild of the shell ---- */
-
-/**
- * Whether a redraw now keeps everything the person typed: the focused field,
- * if any, is a filter box of the main area (its text is the screen's own
- * state, and the patch keeps its focus and caret), and no field of the main
- * area holds text, a tick or a choice its markup does not give it. A sync
- * redraws only then.
- */
-export function redrawKeepsTyping(): boolean {
-  const area = main();
-  const a = document.activeElement;
-  const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
-  if (field && !(a.dataset.filter !== undefined && area?.contains(a) === true)) return false;
-  return typedFields(area).length === 0;
-}
 
 /**
  * Redraws the screen for a change the person did not make (a sync, a task

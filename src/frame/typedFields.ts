@@ -68,3 +68,18 @@ export function restoreTyped(area: Element | null, typed: readonly TypedField[])
     else el.value = t.value;
   }
 }
+
+/**
+ * Whether a redraw now keeps everything the person typed: the focused field,
+ * if any, is a filter box of the main area (its text is the screen's own
+ * state, and the patch keeps its focus and caret), and no field of the main
+ * area holds text, a tick or a choice its markup does not give it. A sync,
+ * and the rows a long list draws once typing pauses, redraw only then.
+ */
+export function redrawKeepsTyping(): boolean {
+  const area = document.getElementById('main');
+  const a = document.activeElement;
+  const field = a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
+  if (field && !(a.dataset.filter !== undefined && area?.contains(a) === true)) return false;
+  return typedFields(area).length === 0;
+}
