@@ -212,6 +212,21 @@ describe('a long team list', () => {
     await close();
   });
 
+  it('still draws rows when the list, scrolled far down, becomes shorter than the place it was scrolled to', async () => {
+    const { page, errors, close } = await openTeam(300);
+    for (let i = 0; i < 8; i++) await scrollMain(page, 600);
+    await frames(page);
+    // Read in the same task as the redraw: what the next frame paints, before any scroll event.
+    const ids = await page.evaluate(() => {
+      window.desk?.keepMembers(40);
+      return Array.from(document.querySelectorAll('.team-tbl tbody tr[data-key]')).map((r) => r.getAttribute('data-key') ?? '');
+    });
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('while typing in its search box draws the rows in view, and the rows beyond when typing pauses or the list scrolls', async () => {
     const { page, errors, close } = await openTeam(300);
     // Rows drawn, whether they reach the bottom of the view, and what the spacers stand for.

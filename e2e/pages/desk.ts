@@ -4,14 +4,14 @@
  * real sync engine runs: `desk.syncNow()` syncs (the test answers the
  * service's address), and `desk.changed(i)` is a newer copy of response i as
  * another device would send it; `desk.patch` is the patch itself, for markup
- * the real parser reads. With `?list=team|tasks|audit`: that list of an
+ * the real parser reads; `desk.keepMembers(n)` shortens the people's list. With `?list=team|tasks|audit`: that list of an
  * Admin over a large workspace (`?members=`, `?tasks=`;
  * src/fieldwork/fixtures/crowd.ts).
  */
 import { app } from '../../src/core/state';
 import { installEvents } from '../../src/frame/events';
 import { patchChildren } from '../../src/frame/patch';
-import { shell } from '../../src/frame/shell';
+import { refresh, shell } from '../../src/frame/shell';
 import { deskResponse, deskWorkspace } from '../../src/forms/fixtures/desk';
 import { crowdWorkspace } from '../../src/fieldwork/fixtures/crowd';
 import type { Submission } from '../../src/forms/model';
@@ -24,7 +24,7 @@ import { syncNow } from '../../src/sync/engine';
 
 declare global {
   interface Window {
-    desk?: { changed: (i: number, name?: string) => Submission; syncNow: () => Promise<void>; patch: typeof patchChildren };
+    desk?: { changed: (i: number, name?: string) => Submission; syncNow: () => Promise<void>; patch: typeof patchChildren; keepMembers: (n: number) => void };
   }
 }
 
@@ -53,4 +53,9 @@ window.desk = {
   },
   syncNow,
   patch: patchChildren,
+  /** Keeps the first n people, as a sync that removed the rest would, and redraws. */
+  keepMembers(n) {
+    if (app.db) app.db.members.length = n;
+    refresh();
+  },
 };
