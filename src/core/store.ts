@@ -362,13 +362,17 @@ interface Reading {
   settled: boolean;
 }
 
-/** Reads the stored document: the per-record entries, or the older single entry. */
-function readEntry(): Reading {
+/**
+ * Reads the stored document: the per-record entries, or the older single
+ * entry. Only the read a start makes early (`withPreview`) puts together what
+ * the sign-in list needs ahead of the rest; a read again has no one to show it.
+ */
+function readEntry(withPreview = false): Reading {
   let tell: (preview: StartPreview | null) => void = () => {};
   const preview = new Promise<StartPreview | null>((resolve) => (tell = resolve));
   const reading: Reading = { read: readEntryWith((kv, people) => {
     // Only the per-record layout: a single entry of earlier versions, or nothing stored, shows nothing early.
-    if (kv.has(SHAPE_KEY)) tell(previewOf(kv, people));
+    if (withPreview && kv.has(SHAPE_KEY)) tell(previewOf(kv, people));
   }), preview, settled: false };
   void reading.read.then(() => {
     reading.settled = true;
@@ -814,7 +818,7 @@ export const Store = {
    */
   readEarly(): void {
     if (early || hostBridge()?.load || (typeof window !== 'undefined' && window.KeluNative)) return;
-    early = readEntry();
+    early = readEntry(true);
   },
 
   /** The browser's reason when the last `load` found a stored workspace it could not read; null otherwise. */
