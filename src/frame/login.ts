@@ -8,6 +8,7 @@
  */
 import { sha256Hex, toHex } from '../core/sha256';
 import { avatar, langName, nextLang } from '../core/format';
+import { isObj, str } from '../core/read';
 import { roleLabel, roleRank, roleTag } from '../core/roles';
 import { app, audit, commit, db, saveLocal } from '../core/state';
 import { canSignIn, type Member } from '../core/workspace';
@@ -71,9 +72,8 @@ function listContent(): Html {
   const q = (app.vs.q.login ?? '').toLowerCase();
   const people = signInPeople(from?.members).filter((m) => m.name.toLowerCase().includes(q));
   const org: unknown = from?.org;
-  const orgName: unknown = typeof org === 'object' && org !== null ? (org as { name?: unknown }).name : undefined;
   return html`<div class="signin">
-    <h1>${typeof orgName === 'string' ? orgName : ''}</h1>
+    <h1>${str(isObj(org) ? org.name : undefined)}</h1>
     <p class="muted">Choose your profile to sign in</p>
     ${from?.demo === true ? html`<div class="notice">✨ Demo mode. Every PIN is ${DEMO_PIN}.</div>` : ''}
     ${searchBox('login', 'Search your name…')}

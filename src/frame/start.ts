@@ -6,6 +6,7 @@
  * the join screen) and `setDemoBuilder`.
  */
 import { setLang } from '../core/format';
+import { isObj } from '../core/read';
 import { app, saveLocal } from '../core/state';
 import { installFlushOnHide, setFailureReporter, Store, type StartPreview } from '../core/store';
 import { buildEmpty, migrate, parseBackup, type Workspace } from '../core/workspace';
@@ -60,7 +61,7 @@ export function showStart(content: () => Html, after?: (root: HTMLElement) => vo
 
 /** Sets the theme and the interface language from the device preferences (those of the open workspace unless given). */
 export function applyPrefs(from: unknown = app.db?.prefs): void {
-  const prefs = typeof from === 'object' && from !== null ? (from as { theme?: unknown; lang?: unknown }) : undefined;
+  const prefs = isObj(from) ? from : undefined;
   document.documentElement.dataset.theme = prefs?.theme === 'dark' ? 'dark' : 'light';
   setLang(prefs?.lang);
   document.documentElement.lang = prefs?.lang === 'fr' || prefs?.lang === 'rw' ? prefs.lang : 'en';
