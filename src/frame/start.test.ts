@@ -215,6 +215,20 @@ describe('the sign-in list drawn from what a start reads first', () => {
     },
     { description: 'nothing is stored after all: the welcome screen, and the press goes', answer: () => null, readFailure: null, heading: 'Welcome 👋', themeRan: false },
     { description: 'the rest cannot be read: that screen, and the press goes', answer: () => null, readFailure: 'Failed to read large IndexedDB value', heading: UNREADABLE_TITLE, themeRan: false },
+    {
+      description: 'opening what was read fails: that screen with the reason, nothing left open, and the press goes',
+      answer: (): Record<string, unknown> | null => {
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        vi.spyOn(startScreens, 'signIn').mockImplementation(() => {
+          throw new Error('members is not iterable');
+        });
+        return team() as unknown as Record<string, unknown>;
+      },
+      readFailure: null,
+      heading: UNREADABLE_TITLE,
+      themeRan: false,
+      says: 'members is not iterable',
+    },
   ];
   for (const row of endings) {
     it(`when ${row.description}`, async () => {
@@ -233,9 +247,10 @@ describe('the sign-in list drawn from what a start reads first', () => {
       });
       await boot();
       expect($('.start-main h1').textContent).toBe(row.heading);
+      if ('says' in row) expect($('.start-main').textContent).toContain(row.says);
       expect(pressed).toEqual(row.themeRan ? [row.heading] : []);
       if (row.themeRan) expect(names()).toEqual(['Ada', 'Bea Uwera', 'Chloé Ineza']);
-      else expect(document.querySelector('.person-card')).toBeNull();
+      else expect([document.querySelector('.person-card'), app.db]).toEqual([null, null]);
     });
   }
 });

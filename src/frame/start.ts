@@ -426,6 +426,14 @@ async function openStored(startTimers: boolean): Promise<void> {
     startScreens.signIn();
     performance.mark('start-drawn');
     opened = true;
+  } catch (err) {
+    // A start that fails once the read is under way must not leave an empty
+    // page, or the sign-in list drawn from the first part with presses that
+    // never act: it says so and offers the read again. Nothing opened, so
+    // nothing is saved over what is stored.
+    console.error(err);
+    app.db = null;
+    unreadableScreen(err instanceof Error ? err.message : String(err));
   } finally {
     preview = null;
     releaseActions(opened);
