@@ -23,7 +23,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, createServer, type ViteDevServer } from 'vite';
@@ -38,7 +38,13 @@ let browser: Browser | undefined;
 let address = '';
 const results: Record<string, number> = {};
 
+/** The machine's one-minute load average, to one decimal: every figure here doubles under a load of 10. */
+function load(): number {
+  return Math.round((loadavg()[0] ?? 0) * 10) / 10;
+}
+
 beforeAll(async () => {
+  results.loadAvgBefore = load();
   dir = mkdtempSync(join(tmpdir(), 'kelu-feel-'));
   vite = await createServer({ root, configFile: false, logLevel: 'warn', cacheDir: join(dir, 'vite'), server: { host: '127.0.0.1', port: 0, hmr: false } });
   await vite.listen();
@@ -52,6 +58,7 @@ function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 afterAll(async () => {
+  results.loadAvgAfter = load();
   console.log(JSON.stringify(results, null, 2));
   await browser?.close();
   await vite?.close();
