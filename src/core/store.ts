@@ -70,6 +70,8 @@ let keptFrom = 0;
 const writing = new Set<Promise<boolean>>();
 let reportFailure: (message: string) => void = () => {};
 let persistAsked = false;
+/** How many writes were asked for (saves and flushes of a document): a count that moved means records may have changed. */
+let writesAsked = 0;
 /** What the store holds once every write started has completed (null: unknown, write everything). */
 let issued: Known | null = null;
 /** What the store holds after the last completed write. */
@@ -826,6 +828,14 @@ export const Store = {
     return readFailure;
   },
   /**
+   * How many writes were asked for so far. Every change to a record asks for
+   * one in the task that makes it (or it would not be kept): while the count
+   * stands, what was read of the records since is as it was.
+   */
+  writesAsked(): number {
+    return writesAsked;
+  },
+  /**
    * Asks for a write 250 ms from now; later calls restart the wait, up to a
    * second after the first call of the burst (edits asked every 200 ms would
    * otherwise never be written). `changed`
@@ -833,6 +843,7 @@ export const Store = {
    * anyway); without it every record is compared with the last write.
    */
   save(doc: Doc, changed?: Changed): void {
+    writesAsked++;
     forgetUnfingerprinted();
     pending = doc;
     keptFrom = 0;
@@ -858,6 +869,7 @@ export const Store = {
    * leave the page should not.
    */
   async flush(doc?: Doc): Promise<boolean> {
+    if (doc) writesAsked++;
     if (doc) forgetUnfingerprinted();
     stopTimer();
     if (doc) {

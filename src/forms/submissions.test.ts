@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, onCommit } from '../core/state';
+import { app, commit, onCommit } from '../core/state';
 import { Store } from '../core/store';
 import { inScope } from '../core/roles';
 import { signInAs } from '../core/testing';
-import { installEvents } from '../frame/events';
+import { forViewChoice, installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
 import { notifications, pendingCount } from '../frame/shell';
 import { $, press, toasts } from '../frame/testing';
@@ -119,9 +119,10 @@ describe('the first answer and the searchable text', () => {
       typeSearch(step.typed);
       expect(shownIds()).toEqual(step.expected);
     }
-    // A response that changes while a search is typed is matched on its new answers.
+    // A response that changes while a search is typed (and is saved, as every change is) is matched on its new answers.
     typeSearch('zulu');
     third.values = { head: 'Zulu Three' };
+    commit();
     typeSearch('zulu t');
     expect(shownIds()).toEqual(['b', 'c']);
   });
@@ -132,6 +133,7 @@ describe('the first answer and the searchable text', () => {
     typeSearch('zebra');
     expect(shownIds()).toEqual([]);
     s.values = { head: 'Zebra' };
+    commit();
     typeSearch('zebra');
     expect(shownIds()).toEqual([s.id]);
   });
@@ -587,11 +589,12 @@ describe('the kept figures after a change', () => {
     { description: 'the form deleted', change: (doc) => void doc.forms.splice(0, 1) },
     { description: 'one put at the front and a status set in place further on, in one sync', change: (doc) => (doc.submissions.unshift(sub({ id: 'front' })), (doc.submissions[4]!.status = 'REJECTED')) },
   ];
-  const lanes: { description: string; tab: string; q: string; before?: string }[] = [
+  const lanes: { description: string; tab: string; q: string; before?: string; typed?: boolean }[] = [
     { description: 'the whole list', tab: 'ALL', q: '' },
     { description: 'a search narrowed from a shorter one', tab: 'ALL', q: 'family', before: 'fam' },
     { description: 'the Flagged tab', tab: 'FLAGGED', q: '' },
     { description: 'a tab and a search', tab: 'SUBMITTED', q: 'well' },
+    { description: 'typed into the search box, each change saved as the app saves it', tab: 'ALL', q: 'family', before: 'fam', typed: true },
   ];
 
   for (const lane of lanes) {
@@ -606,13 +609,14 @@ describe('the kept figures after a change', () => {
       ]);
       app.vs.tab.subs = lane.tab;
       let current = doc;
+      const view = (): ReturnType<typeof subsView> => (lane.typed ? forViewChoice(subsView) : subsView());
       const look = (): ReturnType<typeof subsView> => {
         if (lane.before !== undefined) {
           app.vs.q.subs = lane.before;
-          subsView();
+          view();
         }
         app.vs.q.subs = lane.q;
-        return subsView();
+        return view();
       };
       // Another reader of the duplicate map now and then (as the dashboard is): the map follows the whole list then.
       const check = (description: string, k: number): void => {
@@ -643,10 +647,36 @@ describe('the kept figures after a change', () => {
       for (const [k, step] of [...steps, ...orderSteps].entries()) {
         step.change(current);
         current = app.db ?? current;
+        if (lane.typed) commit();
         check(step.description, k);
       }
     });
   }
+
+  it('read no response on a key typed with no write asked since the last look, and every response on any other look', () => {
+    const watched = sub({ id: 'w' });
+    reviewDesk([watched, sub(), sub()]);
+    let reads = 0;
+    let status = 'SUBMITTED';
+    Object.defineProperty(watched, 'status', {
+      enumerable: true,
+      get: () => (reads++, status),
+      set: (v: string) => void (status = v),
+    });
+    const readsOf = (look: () => unknown): number => {
+      reads = 0;
+      look();
+      return reads;
+    };
+    subsView();
+    expect(readsOf(() => forViewChoice(subsView))).toBe(0);
+    expect(readsOf(subsView)).toBeGreaterThan(0);
+    watched.status = 'APPROVED';
+    commit();
+    expect(readsOf(() => forViewChoice(subsView))).toBeGreaterThan(0);
+    expect(forViewChoice(subsView).counts).toMatchObject({ SUBMITTED: 2, APPROVED: 1 });
+    expect(readsOf(() => forViewChoice(subsView))).toBe(0);
+  });
 });
 
 describe('the rows drawn again after a change', () => {

@@ -227,6 +227,15 @@ export interface Figures {
   filterKey: string;
   /** Recent searches and their matches, newest first, kept in step like the rest. */
   searches: Map<string, Ordered>;
+  /** The list and the store's count of writes asked (`Store.writesAsked`) when the figures last read it; NaN when not told. */
+  list: readonly Submission[] | null;
+  asks: number;
+}
+
+/** What a look tells the figures of the moment: the store's count of writes asked, and whether it is drawn for a view choice. */
+export interface Moment {
+  asks: number;
+  viewChoice: boolean;
 }
 
 const SEEN = 6;
@@ -409,7 +418,7 @@ function fresh(subs: readonly Submission[], context: string): Figures {
   // Newest first; a stable sort keeps responses of the same time in list order.
   const order = visible.seq.slice().sort((a, b) => slots[b]!.time - slots[a]!.time || a - b);
   const byTime: Ordered = { subs: order.map((i) => slots[i]!.s), time: order.map((i) => slots[i]!.time), seq: order };
-  const f: Figures = { context, slots, recs: [], seen: [], times: [], visible, byTime, counts, qc, flags: (s) => flagsOf(s, qc, context), dupVersion: dupMapVersion(), dupView: dupView(), filterKey: '', searches: new Map() };
+  const f: Figures = { context, slots, recs: [], seen: [], times: [], visible, byTime, counts, qc, flags: (s) => flagsOf(s, qc, context), dupVersion: dupMapVersion(), dupView: dupView(), filterKey: '', searches: new Map(), list: null, asks: NaN };
   noteAll(f);
   return f;
 }
@@ -570,10 +579,22 @@ function followDupMarks(f: Figures, matches: (s: Submission, q: string) => boole
  * change, worked out afresh when the people, forms or signed-in person
  * changed or a change touched most of the list.
  */
-export function keptFigures(subs: readonly Submission[], context: string, filterKey: string, matches: (s: Submission, q: string) => boolean): Figures {
+export function keptFigures(
+  subs: readonly Submission[],
+  context: string,
+  filterKey: string,
+  matches: (s: Submission, q: string) => boolean,
+  moment: Moment | null = null,
+): Figures {
   let f = kept;
   if (!f || f.context !== context) {
     f = kept = fresh(subs, context);
+  } else if (moment?.viewChoice === true && moment.asks === f.asks && subs === f.list && subs.length === f.recs.length) {
+    // A look for a search key or a picker, with no write asked since the list
+    // was last read: every change to a response asks for one as it is made
+    // (moving media out of the records asks once all have moved; the answers
+    // mean the same meanwhile), so nothing read has changed and the list is
+    // not read again (30,000 responses: 10 ms a key on a slow phone).
   } else {
     // One pass over the list: on a key press it finds nothing changed and works nothing out.
     const mk = maker(context, null);
@@ -604,6 +625,8 @@ export function keptFigures(subs: readonly Submission[], context: string, filter
       followDupMarks(f, matches, marks);
     }
   }
+  f.list = subs;
+  f.asks = moment ? moment.asks : NaN;
   if (f.filterKey !== filterKey) {
     f.filterKey = filterKey;
     f.searches = new Map();

@@ -118,8 +118,30 @@ function onInput(event: Event): void {
 function redrawKeepingTyped(from: Element): void {
   const area = document.getElementById('main');
   const typed = area?.contains(from) === true ? typedFields(area) : [];
-  redraw();
+  forViewChoice(redraw);
   restoreTyped(area, typed);
+}
+
+let viewChoice = false;
+
+/**
+ * Runs a redraw made for a view choice (a key in a search box, a list's
+ * picker): it changes what is shown of the records, never a record, so what
+ * a screen keeps of them may stand while no write was asked since.
+ */
+export function forViewChoice<T>(draw: () => T): T {
+  const was = viewChoice;
+  viewChoice = true;
+  try {
+    return draw();
+  } finally {
+    viewChoice = was;
+  }
+}
+
+/** Whether the redraw under way is one made for a view choice (`forViewChoice`). */
+export function drawingForViewChoice(): boolean {
+  return viewChoice;
 }
 
 function onChange(event: Event): void {
