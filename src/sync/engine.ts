@@ -342,6 +342,13 @@ const eng = {
   started: false,
   current: null as Promise<void> | null,
   stopTimers: [] as (() => void)[],
+  /**
+   * Records the last sync found refused for media the service lacks and this
+   * device does not hold either: they go again with every sync (the media may
+   * reach the service from another device), and until then the card says they
+   * are not synced, since the sync itself ends well.
+   */
+  lackingMedia: new Map<string, [coll: string, id: string]>(),
 };
 
 /** What the cloud card and the accounts module redraw after a sync (installed by the accounts module). */
@@ -388,11 +395,20 @@ export function notAcceptedLine(counts: { refused: number; tooLarge: number }): 
   return parts.join('; ');
 }
 
+/** What the status line says of records that wait for media this device does not hold. */
+function lackingMediaLine(doc: Workspace | null): string {
+  if (!doc) return '';
+  let n = 0;
+  for (const [coll, id] of eng.lackingMedia.values()) if (hasLocal(doc, coll, id)) n++;
+  if (n === 0) return '';
+  return n === 1 ? '1 record is not synced: a photo or file it names is not on this device' : `${n} records are not synced: photos or files they name are not on this device`;
+}
+
 /** The cloud card's status line. */
 export function statusLine(): string {
   if (eng.state === 'syncing') return 'Syncing…';
   const c = cloud();
-  const kept = notAcceptedLine(notAcceptedCounts(app.db, c));
+  const kept = [notAcceptedLine(notAcceptedCounts(app.db, c)), lackingMediaLine(app.db)].filter(Boolean).join('; ');
   const main = eng.state === 'error' ? eng.message : typeof c?.lastSync === 'number' && c.lastSync > 0 ? `Last synced ${fdt(c.lastSync)}` : '';
   return [main, kept].filter(Boolean).join(' · ');
 }
@@ -511,7 +527,9 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
     for (const o of chunk) {
       const { coll, id } = o.entry;
       forgetUnanswered(c, coll, id);
-      const refusal = refusals.get(keyOf(coll, id));
+      const key = keyOf(coll, id);
+      eng.lackingMedia.delete(key);
+      const refusal = refusals.get(key);
       if (refusal?.reason === 'not_allowed') {
         if (settleRefusal(doc, c, o, refusal)) changedHere = true;
         continue;
@@ -520,7 +538,7 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
         // Not stored, for a reason that does not stand (the service lacks
         // the record's media, or a reason this app does not know): the
         // record stays waiting and goes again, its media first.
-        if (refusal.reason === 'missing_media') await sendMediaAgain(o.entry.data);
+        if (refusal.reason === 'missing_media' && !(await sendMediaAgain(o.entry.data))) eng.lackingMedia.set(key, [coll, id]);
         continue;
       }
       const map = shadowOf(c, coll);
@@ -602,6 +620,8 @@ function redrawCard(): void {
 }
 
 async function run(doc: Workspace, c: CloudRecord): Promise<void> {
+  // Found again by this sync: a record no longer sent (removed, or its media gone) is no longer told of.
+  eng.lackingMedia.clear();
   try {
     await passes(doc, c);
     setStatus('ok');
@@ -704,4 +724,5 @@ export function resetEngineForTests(): void {
   eng.message = '';
   eng.started = false;
   eng.current = null;
+  eng.lackingMedia.clear();
 }

@@ -14,7 +14,7 @@ import { resetStoreForTests } from '../core/store';
 import { migrate, type Workspace } from '../core/workspace';
 import { sub } from '../forms/fixtures/records';
 import { CLOUD_URL_KEY } from './cloud';
-import { collect, hashOf, resetEngineForTests, syncNow, syncStatus } from './engine';
+import { collect, hashOf, resetEngineForTests, statusLine, syncNow, syncStatus } from './engine';
 import { internDocument, resetMediaSyncForTests } from './media';
 import { cloudOf, type CloudRecord } from './record';
 
@@ -73,6 +73,13 @@ describe('records the service refuses for lacking their media', () => {
     expect(c.shadow.submissions?.s2).toBeUndefined();
     expect(c.notAccepted).toBeUndefined();
     expect(collect(doc, c.shadow, Date.now(), c.unanswered, c.notAccepted).map((o) => o.entry.id)).toEqual(['s2']);
+    // The sync ends well, but the card never says the response is in the cloud.
+    expect(statusLine()).toMatch(/^Last synced .+ · 1 record is not synced: a photo or file it names is not on this device$/);
+    // Once the photo is gone from the response, it goes and the line says nothing more of it.
+    doc.submissions[1]!.values = {};
+    await syncNow();
+    expect((await pullAll(t, w.byRole.MANAGER, w.ws)).changes.map((e) => e.id)).toContain('s2');
+    expect(statusLine()).toMatch(/^Last synced [^·]+$/);
   });
 });
 

@@ -39,16 +39,19 @@ const sendAgain = new Set<string>();
 /**
  * Marks the media of a record the service refused for lacking them, to be
  * sent again with the next request; only those this device holds (others it
- * cannot send, and the record waits for them).
+ * cannot send, and the record waits for them). Answers whether it holds
+ * every one the record names.
  */
-export async function sendMediaAgain(value: unknown): Promise<void> {
+export async function sendMediaAgain(value: unknown): Promise<boolean> {
+  let all = true;
   for (const ref of mediaRefs(value)) {
     const hash = mediaHash(ref);
     if (hash && (await Media.has(ref))) {
       sendAgain.add(hash);
       refused.delete(hash);
-    }
+    } else all = false;
   }
+  return all;
 }
 
 /** Whether media are waiting to be sent again (a pass more may get their records accepted). */
