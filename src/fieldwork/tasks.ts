@@ -20,6 +20,7 @@ import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Rec } from '../core/workspace';
 import { bar, empty, F, guard, options, searchBox, statusLabel, stPill, tabsBar, type Field } from '../frame/components';
 import { html, joinHtml, type Html } from '../frame/html';
+import { viewMoment } from '../frame/events';
 import { svgIcon } from '../frame/icons';
 import { rowWindow, windowSpacer } from '../frame/listWindow';
 import { confirmBox, modal, type FormValues } from '../frame/modal';
@@ -292,9 +293,10 @@ export function taskList(tab: string, search: string): Rec[] {
   const me = app.session?.id ?? '';
   const q = search.toLowerCase();
   const d = db();
-  const sorted = keptOrder('tasks', d.tasks, ['due', 'status', 'title', 'assigneeId'], byDue);
+  const moment = viewMoment();
+  const sorted = keptOrder('tasks', d.tasks, ['due', 'status', 'title', 'assigneeId'], byDue, moment);
   // Kept in list order (never sorted): its answer stays the same array while no one changed.
-  const people = keptOrder('taskPeople', d.members, ['id', 'name', 'role', 'supervisorId'], () => 0);
+  const people = keptOrder('taskPeople', d.members, ['id', 'name', 'role', 'supervisorId'], () => 0, moment);
   const basis = [sorted, people, scopeKey(), me, dayStart(Date.now())];
   if (!searches || searches.basis.some((b, i) => b !== basis[i])) searches = { basis, found: new Map() };
   return keptSearch(searches, tab, q, sorted, (from) => matchingTasks(from, tab, q, me));

@@ -18,6 +18,7 @@ import { app, audit, commit, db } from '../core/state';
 import { isActive, uid, type Member, type RoleCode } from '../core/workspace';
 import { empty, guard, searchBox, stPill, tabsBar, F, type Field } from '../frame/components';
 import { html, joinHtml, type Html } from '../frame/html';
+import { viewMoment } from '../frame/events';
 import { rowWindow, windowSpacer, WINDOW_MIN_ROWS } from '../frame/listWindow';
 import { hashPinAsync } from '../frame/login';
 import { modal, type FormValues } from '../frame/modal';
@@ -77,9 +78,10 @@ let searches: TeamSearches | null = null;
 
 function teamSearches(): TeamSearches {
   const members = db().members;
-  const sorted = keptOrder('team', members, ['role', 'name'], (a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)));
+  const moment = viewMoment();
+  const sorted = keptOrder('team', members, ['role', 'name'], (a, b) => roleRank(a.role) - roleRank(b.role) || collator.compare(str(a.name), str(b.name)), moment);
   // Kept in stored order (never sorted): its answer stays the same array while no one changed what is searched or counted.
-  const people = keptOrder('teamSearch', members, ['id', 'name', 'role', 'region', 'title', 'phone'], () => 0);
+  const people = keptOrder('teamSearch', members, ['id', 'name', 'role', 'region', 'title', 'phone'], () => 0, moment);
   const basis = [sorted, people];
   if (searches && searches.basis.every((b, i) => b === basis[i])) return searches;
   const tabs: [string, string][] = [['ALL', `All ${members.length}`]];
@@ -143,10 +145,11 @@ let scores: { basis: readonly unknown[]; index: ScoreIndex } | null = null;
 
 function teamScoreIndex(now: number): ScoreIndex {
   const d = db();
+  const moment = viewMoment();
   const basis = [
-    keptOrder('teamScoreSubs', d.submissions, ['memberId'], () => 0),
-    keptOrder('teamScoreTasks', d.tasks, ['assigneeId'], () => 0),
-    keptOrder('teamScoreCheckins', d.checkins, ['type', 'at', 'memberId'], () => 0),
+    keptOrder('teamScoreSubs', d.submissions, ['memberId'], () => 0, moment),
+    keptOrder('teamScoreTasks', d.tasks, ['assigneeId'], () => 0, moment),
+    keptOrder('teamScoreCheckins', d.checkins, ['type', 'at', 'memberId'], () => 0, moment),
     dayStart(now),
   ];
   if (!scores || scores.basis.some((b, i) => b !== basis[i])) scores = { basis, index: scoreIndex(now) };

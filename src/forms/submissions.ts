@@ -14,11 +14,10 @@
 import { avatar, fdt, LANG } from '../core/format';
 import { can, inScope, role, roleLabel } from '../core/roles';
 import { S } from '../core/selectors';
-import { Store } from '../core/store';
 import { app, audit, commit, db, saveLocal } from '../core/state';
 import type { Member } from '../core/workspace';
 import { empty, fld, guard, searchBox, statusLabel, stPill, tabsBar } from '../frame/components';
-import { drawingForViewChoice } from '../frame/events';
+import { viewMoment } from '../frame/events';
 import { html, type Html } from '../frame/html';
 import { rowWindow, windowSpacer } from '../frame/listWindow';
 import { closeModal, confirmBox, modal } from '../frame/modal';
@@ -216,7 +215,7 @@ export function subsView(): SubsView {
   const names = new Map(d.members.map((m) => [m.id, String(m.name ?? '')]));
   const matches = matcher(forms, names);
   const filterKey = `${filters.tab}|${filters.form}|${filters.agent}`;
-  const fig = keptFigures(d.submissions, contextSignature(), filterKey, matches, { asks: Store.writesAsked(), viewChoice: drawingForViewChoice() });
+  const fig = keptFigures(d.submissions, contextSignature(), filterKey, matches, viewMoment());
   const q = filters.q.toLowerCase();
   const flagged = (s: Submission): boolean => fig.flags(s).length > 0;
   const found = searchRows(fig, q, () => {

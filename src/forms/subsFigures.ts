@@ -14,6 +14,7 @@
  * or sorted for a change; the kept lists are changed in place, so read them
  * within one redraw and do not hold them over a change.
  */
+import { unchangedSince, type Moment } from '../core/keptOrder';
 import { can, inScope } from '../core/roles';
 import { app, db } from '../core/state';
 import { dupMapVersion, dupView, qcContext, qcDupMap, qcDupMapAt, qcFlags, type QcContext, type QcFlag } from './quality';
@@ -232,11 +233,6 @@ export interface Figures {
   asks: number;
 }
 
-/** What a look tells the figures of the moment: the store's count of writes asked, and whether it is drawn for a view choice. */
-export interface Moment {
-  asks: number;
-  viewChoice: boolean;
-}
 
 const SEEN = 6;
 
@@ -589,7 +585,7 @@ export function keptFigures(
   let f = kept;
   if (!f || f.context !== context) {
     f = kept = fresh(subs, context);
-  } else if (moment?.viewChoice === true && moment.asks === f.asks && subs === f.list && subs.length === f.recs.length) {
+  } else if (unchangedSince(moment, f.asks, subs, f.list, f.recs.length)) {
     // A look for a search key or a picker, with no write asked since the list
     // was last read: every change to a response asks for one as it is made
     // (moving media out of the records asks once all have moved; the answers

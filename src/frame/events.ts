@@ -4,7 +4,9 @@
  * redraw, selection lists store their choice and redraw, Escape closes a
  * dialog that allows it.
  */
+import type { Moment } from '../core/keptOrder';
 import { app } from '../core/state';
+import { Store } from '../core/store';
 import { modalOpen, modalSticky, tryCloseModal } from './modal';
 import { ACT, redraw, type Params } from './registry';
 import { toastError } from './toast';
@@ -142,6 +144,11 @@ export function forViewChoice<T>(draw: () => T): T {
 /** Whether the redraw under way is one made for a view choice (`forViewChoice`). */
 export function drawingForViewChoice(): boolean {
   return viewChoice;
+}
+
+/** This redraw's moment for what screens keep of the records (`keptOrder`, the Submissions figures). */
+export function viewMoment(): Moment {
+  return { asks: Store.writesAsked(), viewChoice };
 }
 
 function onChange(event: Event): void {
