@@ -2,7 +2,7 @@
  * Media on screen. Markup never carries a stored media value itself:
  * `mediaSrc(value)` gives the attributes of a picture or player (a data
  * address held inline as its `src`; a reference as `data-media`), and
- * `paintMedia()` (run after every redraw and every dialog) fills in object
+ * `paintMedia()` (run after every redraw, every dialog and every sync) fills in object
  * addresses from the media module, shows "Photo not on this device yet" while
  * the bytes are being fetched or cannot be had, and releases the addresses of
  * pictures that left the page.
@@ -87,3 +87,6 @@ function paintSoon(): void {
 
 provideHook('afterRender', paintSoon);
 provideHook('afterModal', paintSoon);
+// A sync that went through is when what could not be had may be had: an open
+// dialog is not redrawn by it, and would say "not on this device yet" for good.
+provideHook('afterSync', paintSoon);
