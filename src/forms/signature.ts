@@ -7,7 +7,7 @@
 import { html, type Html } from '../frame/html';
 import { ACT, provideHook } from '../frame/registry';
 import { Media } from '../core/media';
-import { isShownMedia } from '../frame/mediaView';
+import { clearPlaceholder, isShownMedia, NOT_HERE, placeholder } from '../frame/mediaView';
 import { boxOf, heldOf, holdValue } from './media';
 import { INPUTS } from './sheet';
 
@@ -90,6 +90,7 @@ function onEnd(e: PointerEvent): void {
   const box = boxOfPad(pad);
   if (!box || !pad.isConnected) return;
   pad.dataset.drawn = '1';
+  clearPlaceholder(pad);
   holdValue(box, pad.toDataURL('image/png'));
 }
 
@@ -114,9 +115,11 @@ export function paintSigs(root: ParentNode = document): void {
       if (pad.dataset.drawn) holdValue(box, pad.toDataURL('image/png'));
     };
     img.onerror = () => console.error('A stored signature could not be shown');
-    // A stored reference is shown through the media module; not on this device: the pad starts blank.
+    // A stored reference is shown through the media module. Not on this device, the pad starts
+    // blank: it says so, or it would look unsigned and invite a new signature over the kept one.
     void Media.showable(stored).then((src) => {
       if (src) img.src = src;
+      else if (pad.isConnected && pad.dataset.painted === '1' && !pad.dataset.drawn) placeholder(pad, NOT_HERE);
     });
   }
 }
@@ -131,6 +134,7 @@ ACT.clearSig = (p, _e, el) => {
   pad.getContext('2d')?.clearRect(0, 0, SIG_W, SIG_H);
   pad.dataset.painted = 'cleared';
   delete pad.dataset.drawn;
+  clearPlaceholder(pad);
   holdValue(box, '');
 };
 

@@ -28,7 +28,8 @@ export function isShownMedia(value: unknown): value is string {
 
 const painted = new Map<string, Element>();
 
-function placeholder(el: Element, text: string): void {
+/** Says, right after a picture, player or pad, that its media are not on this device (once). */
+export function placeholder(el: Element, text: string): void {
   const next = el.nextElementSibling;
   if (next?.classList.contains('media-missing')) {
     next.textContent = text;
@@ -40,7 +41,7 @@ function placeholder(el: Element, text: string): void {
   el.after(note);
 }
 
-function clearPlaceholder(el: Element): void {
+export function clearPlaceholder(el: Element): void {
   const next = el.nextElementSibling;
   if (next?.classList.contains('media-missing')) next.remove();
 }
