@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inlineMediaCopy, internMedia, isMediaRef, Media, mediaHash, mediaRefs, resetMediaForTests, setMediaCacheLimit, setMediaFetcher, sha256Hex } from './media';
 import { sha256Bytes } from './sha256';
 import { resetStoreForTests, Store } from './store';
@@ -12,6 +12,9 @@ beforeEach(() => {
   resetStoreForTests();
   clock = 1000;
   resetMediaForTests(() => clock++);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** A data address of `size` bytes that differ with the seed. */
@@ -79,6 +82,17 @@ describe('fetching and the cache', () => {
     const other = `media:${'a'.repeat(64)}`;
     expect(await Media.blob(other)).toBeNull();
     expect(await Media.has(other)).toBe(false);
+  });
+
+  it('gives what it fetched even when the device has no room left to keep it', async () => {
+    const url = address('image/jpeg', 3000, 11);
+    const ref = await Media.put(url, false);
+    const blob = await Media.local(ref);
+    await Media.clear();
+    setMediaFetcher(async () => blob);
+    vi.spyOn(Media, 'putBytes').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    expect(await Media.dataAddress(ref)).toBe(url);
+    expect(await Media.has(ref)).toBe(false);
   });
 
   it('drops the least recently used cached media past the limit and never this device\u2019s unsent media', async () => {

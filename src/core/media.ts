@@ -253,7 +253,14 @@ export const Media = {
         const bytes = await blobBytes(blob);
         // Bytes that do not match their name are never kept or shown.
         if ((await sha256Hex(bytes)) !== hash) return null;
-        await Media.putBytes(bytes, blob.type || 'application/octet-stream', false);
+        const type = blob.type || 'application/octet-stream';
+        try {
+          await Media.putBytes(bytes, type, false);
+        } catch (err) {
+          // A full device cannot keep them, but they were had: shown and exported all the same.
+          console.error('Media fetched could not be kept on this device', err);
+          return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+        }
         return (await readEntry(hash))?.blob ?? null;
       })().finally(() => fetching.delete(hash));
       fetching.set(hash, running);
