@@ -90,6 +90,8 @@ function onEnd(e: PointerEvent): void {
   const box = boxOfPad(pad);
   if (!box || !pad.isConnected) return;
   pad.dataset.drawn = '1';
+  // A stored signature still to be fetched is replaced by this drawing: not painted under it later.
+  if (!pad.dataset.painted) pad.dataset.painted = '1';
   clearPlaceholder(pad);
   holdValue(box, pad.toDataURL('image/png'));
 }
@@ -112,14 +114,19 @@ export function paintSigs(root: ParentNode = document): void {
       ctx.globalCompositeOperation = 'destination-over';
       ctx.drawImage(img, 0, 0, SIG_W, SIG_H);
       ctx.restore();
+      clearPlaceholder(pad);
       if (pad.dataset.drawn) holdValue(box, pad.toDataURL('image/png'));
     };
     img.onerror = () => console.error('A stored signature could not be shown');
     // A stored reference is shown through the media module. Not on this device, the pad starts
-    // blank: it says so, or it would look unsigned and invite a new signature over the kept one.
+    // blank: it says so, or it would look unsigned and invite a new signature over the kept one,
+    // and it is asked for again after the next sync.
     void Media.showable(stored).then((src) => {
       if (src) img.src = src;
-      else if (pad.isConnected && pad.dataset.painted === '1' && !pad.dataset.drawn) placeholder(pad, NOT_HERE);
+      else if (pad.isConnected && pad.dataset.painted === '1' && !pad.dataset.drawn) {
+        placeholder(pad, NOT_HERE);
+        pad.dataset.painted = '';
+      }
     });
   }
 }
@@ -145,3 +152,4 @@ if (typeof document !== 'undefined') {
   document.addEventListener('pointercancel', onEnd);
 }
 provideHook('afterModal', () => paintSigs());
+provideHook('afterSync', () => paintSigs());
