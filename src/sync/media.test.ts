@@ -61,6 +61,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('media through the service', () => {
@@ -101,6 +102,22 @@ describe('media through the service', () => {
     down = true;
     expect(await Media.has(ref)).toBe(true); // kept: shown offline too
     expect(await Media.dataAddress(`media:${'e'.repeat(64)}`)).toBeNull();
+  });
+
+  it('goes on to the records when a full device cannot note the media as sent, and sends those media again next time', async () => {
+    const d = doc();
+    linkDoc(d);
+    app.db = d;
+    await internDocument(d);
+    const entries = d.submissions.map((s) => ({ data: s }));
+    const full = vi.spyOn(Media, 'markSent').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await sendMediaOf(entries);
+    expect(puts).toHaveLength(2);
+    expect(await Media.unsent()).toHaveLength(2);
+    full.mockRestore();
+    await sendMediaOf(entries);
+    expect(puts).toHaveLength(4);
+    expect(await Media.unsent()).toEqual([]);
   });
 
   it('keeps a new report\u2019s photo by reference and sends it before the report; older inline report, library and logo media move out', async () => {

@@ -82,7 +82,9 @@ export async function sendMedia(ref: string): Promise<void> {
     }
   });
   if (status === 200) {
-    await Media.markSent(ref);
+    // A device too full to note it must still send its records: the bytes stay marked as
+    // unsent and go again with the next sync, which the service takes as the same file.
+    await Media.markSent(ref).catch((err: unknown) => console.error('Media sent could not be noted as sent on this device', err));
     return;
   }
   if (status >= 500 || status === 401) throw new Unreachable();
