@@ -5,7 +5,7 @@ import { inScope } from '../core/roles';
 import { signInAs } from '../core/testing';
 import { forViewChoice, installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
-import { notifications, pendingCount } from '../frame/shell';
+import { notifications, pendingCount, render } from '../frame/shell';
 import { $, press, toasts } from '../frame/testing';
 import { PHOTO, resetSubSeq, reviewDesk, sub, team } from './fixtures/review';
 import type { Submission } from './model';
@@ -708,16 +708,22 @@ describe('the rows drawn again after a change', () => {
 
   it('show what a fresh drawing shows, after every kind of change, while the search box is typed in', () => {
     const doc = reviewDesk([sub(), sub(), sub(), sub(), sub({ memberId: 'm6' })]);
-    const drawn = (): string => {
+    const typed = (): string => {
       typeSearch('');
       return $('#main').innerHTML;
     };
-    drawn();
+    // The screen drawn from nothing kept: no rows drawn before, every record read.
+    const fresh = (): string => {
+      resetDrawnRowsForTests();
+      render();
+      return $('#main').innerHTML;
+    };
+    typed();
     for (const step of steps) {
       step.change(doc);
-      const warm = drawn();
-      resetDrawnRowsForTests();
-      expect(warm, step.description).toBe(drawn());
+      // Saved as the app saves every change: a key with no write asked since the last look reads no record.
+      commit();
+      expect(typed(), step.description).toBe(fresh());
     }
   });
 });
