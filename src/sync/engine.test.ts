@@ -1,10 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { app, commit } from '../core/state';
 import { resetStoreForTests, Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
+import { Media } from '../core/media';
 import { installEvents } from '../frame/events';
+import { reviewDesk, sub } from '../forms/fixtures/review';
+import '../forms/submissions';
 import { html, unsafeTrustedHtml } from '../frame/html';
 import { modal, closeModal } from '../frame/modal';
 import { provideHook, resetRegistryForTests, VIEWS } from '../frame/registry';
@@ -699,6 +702,42 @@ describe('the screen after a sync', () => {
       expect(choice.read(), 'nothing focused').toEqual(chosen);
     });
   }
+});
+
+describe('the Submissions screen while a sync works through a reply', () => {
+  // Installed when its module loads; a test above clears the registry.
+  const subsScreen = VIEWS.submissions;
+
+  it('shows the service copy of a refused response on a key typed while the reply waits on the media of another refusal', async () => {
+    if (subsScreen) VIEWS.submissions = subsScreen;
+    const doc = reviewDesk([sub({ id: 's1' }), sub({ id: 's2', values: { head: 'Family 2', pic: `media:${'a'.repeat(64)}` } })]);
+    linkDoc(doc, { role: 'SUPERVISOR', memberId: 'm3' });
+    installEvents();
+    const held = deferred<boolean>();
+    const waiting = deferred();
+    const has = vi.spyOn(Media, 'has').mockImplementation(() => (waiting.resolve(), held.promise));
+    onTestFinished(() => has.mockRestore());
+    let replied = false;
+    service.before = (req) => {
+      if (req.path !== '/sync' || replied) return undefined;
+      replied = true;
+      const skipped = [
+        { coll: 'submissions', id: 's1', reason: 'not_allowed', current: { ...doc.submissions[0], status: 'APPROVED' } },
+        { coll: 'submissions', id: 's2', reason: 'missing_media' },
+      ];
+      return { body: { ok: true, cursor: 0, more: false, changes: [], skipped } };
+    };
+    const tab = (v: string): string => document.querySelector(`#main [data-act="setTab"][data-v="${v}"]`)?.textContent ?? '';
+    const syncing = syncNow();
+    await waiting.promise;
+    const box = document.querySelector<HTMLInputElement>('#main [data-filter="subs"]')!;
+    box.value = 'family';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(doc.submissions[0]?.status).toBe('APPROVED');
+    expect([tab('SUBMITTED'), tab('APPROVED')]).toEqual(['Submitted 1', 'Approved 1']);
+    held.resolve(false);
+    await syncing;
+  });
 });
 
 describe('the status dot', () => {

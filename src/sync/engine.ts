@@ -531,7 +531,13 @@ async function exchange(doc: Workspace, c: CloudRecord, out: Outgoing[]): Promis
       eng.lackingMedia.delete(key);
       const refusal = refusals.get(key);
       if (refusal?.reason === 'not_allowed') {
-        if (settleRefusal(doc, c, o, refusal)) changedHere = true;
+        if (settleRefusal(doc, c, o, refusal)) {
+          changedHere = true;
+          // Asked now, not once the reply is worked through: a later refusal waits on
+          // the media store, and a screen kept while no write is asked must not show
+          // the record as it was meanwhile.
+          saveLocal();
+        }
         continue;
       }
       if (refusal) {
