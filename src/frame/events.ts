@@ -141,12 +141,7 @@ export function forViewChoice<T>(draw: () => T): T {
   }
 }
 
-/** Whether the redraw under way is one made for a view choice (`forViewChoice`). */
-export function drawingForViewChoice(): boolean {
-  return viewChoice;
-}
-
-/** This redraw's moment for what screens keep of the records (`keptOrder`, the Submissions figures). */
+/** This redraw's moment for what screens keep of the records (`keptOrder`, the Submissions figures): whether it is one made for a view choice (`forViewChoice`), and the store's count of writes asked. */
 export function viewMoment(): Moment {
   return { asks: Store.writesAsked(), viewChoice };
 }
