@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAY } from '../core/format';
-import { app, onCommit, resetAppForTests } from '../core/state';
+import { app, commit, onCommit, resetAppForTests } from '../core/state';
 import { Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import type { Rec } from '../core/workspace';
-import { installEvents } from '../frame/events';
+import { forViewChoice, installEvents } from '../frame/events';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
 import { ACT, runHook } from '../frame/registry';
 import { shell } from '../frame/shell';
@@ -219,35 +219,40 @@ describe('the task list', () => {
     expect(taskList('DONE', '').map((t) => t.id)).toEqual(['c']);
   });
 
-  it('follows tasks and people changed in place between two searches (the order and search texts are kept while nothing changed)', () => {
-    const tasks = [
-      { id: 'a', title: 'Count wells', assigneeId: 'm5', status: 'TODO', due: 3 },
-      { id: 'b', title: 'Count goats', assigneeId: 'm6', status: 'TODO', due: 2 },
-      { id: 'c', title: 'Train', assigneeId: 'm5', status: 'TODO', due: 1 },
-    ];
-    app.db?.tasks.push(...tasks);
-    signInAs('m1');
-    const ids = (q = ''): string[] => taskList('ALL', q).map((t) => t.id);
-    expect(ids()).toEqual(['c', 'b', 'a']);
-    expect(ids('count')).toEqual(['b', 'a']);
-    const steps: { description: string; change: () => void; all: string[]; count: string[] }[] = [
-      { description: 'a due time moved', change: () => void (tasks[0]!.due = 0.5), all: ['a', 'c', 'b'], count: ['a', 'b'] },
-      { description: 'a task done', change: () => void (tasks[2]!.status = 'DONE'), all: ['a', 'b', 'c'], count: ['a', 'b'] },
-      { description: 'a title changed', change: () => void (tasks[1]!.title = 'Feed goats'), all: ['a', 'b', 'c'], count: ['a'] },
-      { description: 'another assignee', change: () => void (tasks[2]!.assigneeId = 'm6'), all: ['a', 'b', 'c'], count: ['a'] },
-      { description: 'a task added', change: () => void app.db?.tasks.push({ id: 'd', title: 'Count hens', assigneeId: 'm5', status: 'TODO', due: 0.25 }), all: ['d', 'a', 'b', 'c'], count: ['d', 'a'] },
-    ];
-    for (const step of steps) {
-      step.change();
-      expect(ids(), step.description).toEqual(step.all);
-      expect(ids('count'), step.description).toEqual(step.count);
-    }
-    // A person renamed is found by the new name, also by a search made before.
-    expect(ids('zawadi')).toEqual([]);
-    const m5 = app.db?.members.find((m) => m.id === 'm5');
-    if (m5) m5.name = 'Zawadi Renamed';
-    expect(ids('zawadi')).toEqual(['d', 'a']);
+  // Each change looked at by a call of its own, and by a key in the search box once the change is saved, as the app saves every change.
+  for (const typed of [false, true]) {
+    it(`follows tasks and people changed in place between two searches (the order and search texts are kept while nothing changed)${typed ? ', typed after each saved change' : ''}`, () => {
+      const tasks = [
+        { id: 'a', title: 'Count wells', assigneeId: 'm5', status: 'TODO', due: 3 },
+        { id: 'b', title: 'Count goats', assigneeId: 'm6', status: 'TODO', due: 2 },
+        { id: 'c', title: 'Train', assigneeId: 'm5', status: 'TODO', due: 1 },
+      ];
+      app.db?.tasks.push(...tasks);
+      signInAs('m1');
+      const ids = (q = ''): string[] => (typed ? forViewChoice(() => taskList('ALL', q)) : taskList('ALL', q)).map((t) => t.id);
+      expect(ids()).toEqual(['c', 'b', 'a']);
+      expect(ids('count')).toEqual(['b', 'a']);
+      const steps: { description: string; change: () => void; all: string[]; count: string[] }[] = [
+        { description: 'a due time moved', change: () => void (tasks[0]!.due = 0.5), all: ['a', 'c', 'b'], count: ['a', 'b'] },
+        { description: 'a task done', change: () => void (tasks[2]!.status = 'DONE'), all: ['a', 'b', 'c'], count: ['a', 'b'] },
+        { description: 'a title changed', change: () => void (tasks[1]!.title = 'Feed goats'), all: ['a', 'b', 'c'], count: ['a'] },
+        { description: 'another assignee', change: () => void (tasks[2]!.assigneeId = 'm6'), all: ['a', 'b', 'c'], count: ['a'] },
+        { description: 'a task added', change: () => void app.db?.tasks.push({ id: 'd', title: 'Count hens', assigneeId: 'm5', status: 'TODO', due: 0.25 }), all: ['d', 'a', 'b', 'c'], count: ['d', 'a'] },
+      ];
+      for (const step of steps) {
+        step.change();
+        if (typed) commit();
+        expect(ids(), step.description).toEqual(step.all);
+        expect(ids('count'), step.description).toEqual(step.count);
+      }
+      // A person renamed is found by the new name, also by a search made before.
+      expect(ids('zawadi')).toEqual([]);
+      const m5 = app.db?.members.find((m) => m.id === 'm5');
+      if (m5) m5.name = 'Zawadi Renamed';
+      if (typed) commit();
+      expect(ids('zawadi')).toEqual(['d', 'a']);
   });
+  }
 });
 
 describe('assigning, updating and deleting', () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/cred';
-import { app, onCommit, resetAppForTests } from '../core/state';
+import { app, commit, onCommit, resetAppForTests } from '../core/state';
 import { Store } from '../core/store';
 import { person, signInAs, useWorkspace } from '../core/testing';
 import { score } from '../core/selectors';
 import type { Member, RecordOf } from '../core/workspace';
-import { installEvents } from '../frame/events';
+import { forViewChoice, installEvents } from '../frame/events';
 import { html } from '../frame/html';
 import { closeModal, modalOpen, submitModal } from '../frame/modal';
 import { ACT, provideHook } from '../frame/registry';
@@ -221,46 +221,50 @@ describe('the team screen', () => {
     expect($('#main .empty').textContent).toContain('No one found');
   });
 
-  it('follows people and records changed in place between two searches (answers, counts, names and scores are kept while nothing changed)', () => {
-    open('m1');
-    const ids = (q = '', tab = 'ALL'): string[] => teamList(q, tab).map((m) => m.id);
-    const cells = (id: string): string[] => Array.from(document.querySelectorAll(`.team-tbl tr[data-key="${id}"] td`)).map((td) => td.textContent?.trim() ?? '');
-    const members = app.db?.members ?? [];
-    const m5 = members.find((m) => m.id === 'm5');
-    expect(ids('a')).toEqual(['m1', 'm2', 'm3', 'm5']);
-    expect(ids('am')).toEqual(['m5']);
-    let n = 0;
-    const rec = (fields: Record<string, unknown>): { id: string } => ({ id: `r${++n}`, ...fields });
-    const steps: { description: string; change: () => void; a: string[]; am: string[] }[] = [
-      { description: 'a region changed', change: () => void (members[1]!.region = 'Amahoro'), a: ['m1', 'm2', 'm3', 'm5'], am: ['m2', 'm5'] },
-      { description: 'a name changed', change: () => void (members[0]!.name = 'Eric Kamana'), a: ['m1', 'm2', 'm3', 'm5'], am: ['m1', 'm2', 'm5'] },
-      { description: 'a role changed', change: () => void (members[2]!.role = 'AGENT'), a: ['m1', 'm2', 'm5', 'm3'], am: ['m1', 'm2', 'm5'] },
-      { description: 'a person added', change: () => void members.push(person('m7', 'AGENT', 'Amina Uwase', { supervisorId: 'm4' })), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-      { description: 'a supervisor renamed', change: () => void (members[3]!.name = 'New Supervisor'), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-      { description: 'a response added', change: () => void app.db?.submissions.push(rec({ memberId: 'm5', status: 'APPROVED' }) as RecordOf<'submissions'>), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-      { description: 'its status changed in place', change: () => void ((app.db?.submissions[0] as { status?: string }).status = 'REJECTED'), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-      { description: 'a task done', change: () => void app.db?.tasks.push(rec({ assigneeId: 'm5', status: 'DONE' }) as RecordOf<'tasks'>), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-      { description: 'a check-in', change: () => void app.db?.checkins.push(rec({ memberId: 'm7', type: 'IN', at: Date.now() }) as RecordOf<'checkins'>), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-      { description: 'a response moved to another person', change: () => void ((app.db?.submissions[0] as { memberId?: string }).memberId = 'm7'), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
-    ];
-    for (const step of steps) {
-      step.change();
-      expect(ids('a'), step.description).toEqual(step.a);
-      expect(ids('am'), step.description).toEqual(step.am);
-      app.vs.q.team = '';
-      shell();
-      const roles = new Map<string, number>();
-      for (const m of members) roles.set(m.role, (roles.get(m.role) ?? 0) + 1);
-      expect(document.querySelector('.tab')?.textContent, step.description).toBe(`All ${members.length}`);
-      expect(Array.from(document.querySelectorAll('.tab')).map((t) => t.textContent), step.description).toContain(`Field agent ${roles.get('AGENT')}`);
-      for (const m of members.filter((x) => x.role === 'AGENT')) {
-        const row = cells(m.id);
-        expect(row[6], `${step.description}: score of ${m.id}`).toBe(String(score(m).total));
-        expect(row[2], `${step.description}: who ${m.id} reports to`).toBe(members.find((x) => x.id === m.supervisorId)?.name ?? '—');
+  // Each change looked at by a call of its own, and by a key in the search box once the change is saved, as the app saves every change.
+  for (const typed of [false, true]) {
+    it(`follows people and records changed in place between two searches (answers, counts, names and scores are kept while nothing changed)${typed ? ', typed after each saved change' : ''}`, () => {
+      open('m1');
+      const ids = (q = '', tab = 'ALL'): string[] => (typed ? forViewChoice(() => teamList(q, tab)) : teamList(q, tab)).map((m) => m.id);
+      const cells = (id: string): string[] => Array.from(document.querySelectorAll(`.team-tbl tr[data-key="${id}"] td`)).map((td) => td.textContent?.trim() ?? '');
+      const members = app.db?.members ?? [];
+      const m5 = members.find((m) => m.id === 'm5');
+      expect(ids('a')).toEqual(['m1', 'm2', 'm3', 'm5']);
+      expect(ids('am')).toEqual(['m5']);
+      let n = 0;
+      const rec = (fields: Record<string, unknown>): { id: string } => ({ id: `r${++n}`, ...fields });
+      const steps: { description: string; change: () => void; a: string[]; am: string[] }[] = [
+        { description: 'a region changed', change: () => void (members[1]!.region = 'Amahoro'), a: ['m1', 'm2', 'm3', 'm5'], am: ['m2', 'm5'] },
+        { description: 'a name changed', change: () => void (members[0]!.name = 'Eric Kamana'), a: ['m1', 'm2', 'm3', 'm5'], am: ['m1', 'm2', 'm5'] },
+        { description: 'a role changed', change: () => void (members[2]!.role = 'AGENT'), a: ['m1', 'm2', 'm5', 'm3'], am: ['m1', 'm2', 'm5'] },
+        { description: 'a person added', change: () => void members.push(person('m7', 'AGENT', 'Amina Uwase', { supervisorId: 'm4' })), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+        { description: 'a supervisor renamed', change: () => void (members[3]!.name = 'New Supervisor'), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+        { description: 'a response added', change: () => void app.db?.submissions.push(rec({ memberId: 'm5', status: 'APPROVED' }) as RecordOf<'submissions'>), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+        { description: 'its status changed in place', change: () => void ((app.db?.submissions[0] as { status?: string }).status = 'REJECTED'), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+        { description: 'a task done', change: () => void app.db?.tasks.push(rec({ assigneeId: 'm5', status: 'DONE' }) as RecordOf<'tasks'>), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+        { description: 'a check-in', change: () => void app.db?.checkins.push(rec({ memberId: 'm7', type: 'IN', at: Date.now() }) as RecordOf<'checkins'>), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+        { description: 'a response moved to another person', change: () => void ((app.db?.submissions[0] as { memberId?: string }).memberId = 'm7'), a: ['m1', 'm2', 'm5', 'm7', 'm3'], am: ['m1', 'm2', 'm5', 'm7'] },
+      ];
+      for (const step of steps) {
+        step.change();
+        if (typed) commit();
+        expect(ids('a'), step.description).toEqual(step.a);
+        expect(ids('am'), step.description).toEqual(step.am);
+        app.vs.q.team = '';
+        shell();
+        const roles = new Map<string, number>();
+        for (const m of members) roles.set(m.role, (roles.get(m.role) ?? 0) + 1);
+        expect(document.querySelector('.tab')?.textContent, step.description).toBe(`All ${members.length}`);
+        expect(Array.from(document.querySelectorAll('.tab')).map((t) => t.textContent), step.description).toContain(`Field agent ${roles.get('AGENT')}`);
+        for (const m of members.filter((x) => x.role === 'AGENT')) {
+          const row = cells(m.id);
+          expect(row[6], `${step.description}: score of ${m.id}`).toBe(String(score(m).total));
+          expect(row[2], `${step.description}: who ${m.id} reports to`).toBe(members.find((x) => x.id === m.supervisorId)?.name ?? '—');
+        }
       }
-    }
-    expect(m5 && cells('m5')[6]).toBe(String(m5 && score(m5).total));
+      expect(m5 && cells('m5')[6]).toBe(String(m5 && score(m5).total));
   });
+  }
 
   it('shows a person with the team who reports to them and the added footer buttons', () => {
     open('m2');
