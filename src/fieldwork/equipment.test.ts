@@ -112,6 +112,22 @@ describe('recording movements', () => {
     expect($('.equip-held').textContent).toBe('40 sheets');
   });
 
+  it('takes back what a person who left the team holds from that person, and issues nothing to them', async () => {
+    team([item('i1', 3, '', 'Tablet')], [move('i1', 'ISSUE', 1, 'm8'), move('i1', 'ISSUE', 1, 'm5')]);
+    app.db!.members.find((m) => m.id === 'm8')!.status = 'INACTIVE';
+    open('m1', 'HOLD');
+    const options = (): (string | null)[] => Array.from(document.querySelectorAll('#modal-root [name="member"] option')).map((o) => o.textContent);
+    press($('[data-act="moveItem"][data-m="m8"]'));
+    expect(($('#modal-root [name="member"]') as HTMLSelectElement).value).toBe('m8');
+    expect(options()).toEqual(['Diane Ingabire (holds 1)', 'Emmanuel Mugisha (holds 1)']);
+    await submitModal();
+    expect(app.db!.stockmoves[2]).toMatchObject({ type: 'RETURN', qty: 1, memberId: 'm8' });
+    expect(stockInfo(items()[0]!).holdings.get('m5')).toBe(1);
+    expect(stockInfo(items()[0]!).store).toBe(2);
+    moveItem('i1', 'ISSUE');
+    expect(options()).not.toContain('Emmanuel Mugisha (holds 0)');
+  });
+
   it('shows a Supervisor under the hierarchy no store column but the low figure, and issues only to their team', () => {
     team([item('i1', 1, 2, 'Tablet')]);
     open('m3');

@@ -358,10 +358,16 @@ function movablePeople(): Member[] {
   return db().members.filter((m) => m.role !== 'VIEWER' && isActive(m) && inScope(m.id));
 }
 
+/**
+ * Who a lead may choose: anyone movable for an issue; otherwise those who
+ * hold some of the item, also when they have left the team since (what a
+ * person who left still holds is taken back from them, never from someone
+ * else), plus the person given with the action.
+ */
 function personChoices(item: Item, type: string, info: StockInfo, given: string): Member[] {
   const people = movablePeople();
   if (type === 'ISSUE') return people.slice().sort((a, b) => a.name.localeCompare(b.name));
-  return people.filter((m) => heldBy(item, m.id, info) > 0 || m.id === given);
+  return db().members.filter((m) => inScope(m.id) && (heldBy(item, m.id, info) > 0 || (m.id === given && people.includes(m))));
 }
 
 export function moveItem(id: string, type: string, given = ''): void {
