@@ -313,6 +313,21 @@ describe('assigning, updating and deleting', () => {
     expect(toasts().at(-1)).toBe('Saved');
   });
 
+  it('an edit of the task of a person who left keeps it theirs unless another person is chosen', async () => {
+    app.db!.members.find((m) => m.id === 'm6')!.status = 'INACTIVE';
+    app.db?.tasks.push({ id: 't1', title: 'Count', assigneeId: 'm6', status: 'TODO', progress: 0, notes: [] });
+    signInAs('m1');
+    ACT.editTask?.({ id: 't1' }, new Event('click'), document.body);
+    // The browser shows the option marked selected (this test page's select does not read the mark).
+    expect(document.querySelector<HTMLOptionElement>('#modal-root select[name="assigneeId"] option[selected]')?.value).toBe('m6');
+    fill({ title: 'Count wells', assigneeId: 'm6' });
+    await submitModal();
+    expect(app.db?.tasks[0]).toMatchObject({ title: 'Count wells', assigneeId: 'm6' });
+    // Someone new is offered for a new task, never the person who left.
+    ACT.newTask?.({}, new Event('click'), document.body);
+    expect(Array.from(document.querySelectorAll('#modal-root select[name="assigneeId"] option')).map((o) => o.textContent)).not.toContain('Jean Bosco');
+  });
+
   it.each([
     { description: 'the update dialog', act: 'openTask', who: 'm5' },
     { description: 'the edit dialog', act: 'editTask', who: 'm3' },

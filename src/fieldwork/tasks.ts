@@ -370,6 +370,10 @@ export function taskFields(task: Rec | null): Field[] {
   const people = assignees();
   const rule = task ? recurOf(task) : undefined;
   const assignee = task ? str(task.assigneeId) : (S.agents()[0]?.id ?? people[0]?.[0] ?? '');
+  // A task of someone who has left (or is now a Viewer) stays theirs through an
+  // edit: without their own entry the choice showed the first person, and Save
+  // handed the task to them unasked.
+  if (task && assignee !== '' && !people.some(([id]) => id === assignee)) people.push([assignee, S.name(assignee)]);
   const due = task ? timeOr(task.due) : null;
   return [
     { name: 'title', label: 'Task', required: true, full: true, value: task ? str(task.title) : '' },
