@@ -48,8 +48,8 @@ export function auditRows(list: readonly AuditEntry[]): string[][] {
 }
 
 export async function exportAudit(): Promise<void> {
-  await exportCSV(AUDIT_FILE, auditRows(db().audit));
-  toast('Exported');
+  const saved = await exportCSV(AUDIT_FILE, auditRows(db().audit));
+  if (saved !== false) toast('Exported');
 }
 
 export function installAudit(): void {

@@ -245,8 +245,8 @@ export function attendanceRows(): CsvRow[] {
 
 export async function exportAttendance(): Promise<void> {
   if (!guard(can.seeAll())) return;
-  await exportCSV('attendance.csv', attendanceRows());
-  toast('Exported');
+  const saved = await exportCSV('attendance.csv', attendanceRows());
+  if (saved !== false) toast('Exported');
 }
 
 /** The own view for anyone without `seeAll`, the team view for leads. */

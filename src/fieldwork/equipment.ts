@@ -458,8 +458,8 @@ export function stockRows(): CsvRow[] {
 
 export async function exportStock(): Promise<void> {
   if (!guard(can.assign())) return;
-  await exportCSV('equipment-and-stock.csv', stockRows());
-  toast('Exported');
+  const saved = await exportCSV('equipment-and-stock.csv', stockRows());
+  if (saved !== false) toast('Exported');
 }
 
 VIEWS.equipment = equipmentScreen;

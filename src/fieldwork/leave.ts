@@ -333,8 +333,8 @@ export function leaveRows(): CsvRow[] {
 
 export async function exportLeave(): Promise<void> {
   if (!guard(can.review())) return;
-  await exportCSV('leave-requests.csv', leaveRows());
-  toast('Exported');
+  const saved = await exportCSV('leave-requests.csv', leaveRows());
+  if (saved !== false) toast('Exported');
 }
 
 VIEWS.leave = leaveScreen;

@@ -129,10 +129,10 @@ describe('CSV exports', () => {
   ])('names the form file after the form: $description', async ({ input, expected }) => {
     useWorkspace([person('m1', 'ADMIN')], { forms: [form('f1', input, [q('a', 'A', 'text')])] });
     signInAs('m1');
-    const exportFile = host(false); // a cancelled save still ends with the toast
+    const exportFile = host(false); // a cancelled (or failed) save is not said to be exported
     await ACT.exportForm?.({ id: 'f1' }, new Event('click'), document.body);
     expect(exportFile.mock.calls[0]?.[0]).toBe(expected);
-    expect(toasts()).toEqual(['Exported']);
+    expect(toasts()).toEqual([]);
   });
 
   it('writes the form table as CSV that reads back cell for cell, formulas kept as text', async () => {

@@ -254,14 +254,14 @@ ACT.exportForm = async (p) => {
   if (!guard(can.seeAll())) return;
   const form = findForm(p.id);
   if (!form) return;
-  await exportCSV(formCsvName(form), formRows(form));
-  toast('Exported');
+  const saved = await exportCSV(formCsvName(form), formRows(form));
+  if (saved !== false) toast('Exported');
 };
 
 ACT.exportAll = async () => {
   if (!guard(can.seeAll())) return;
-  await exportCSV('all-responses.csv', allRows());
-  toast('Exported');
+  const saved = await exportCSV('all-responses.csv', allRows());
+  if (saved !== false) toast('Exported');
 };
 
 ACT.formSummary = (p) => {

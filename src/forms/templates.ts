@@ -216,7 +216,7 @@ export function dupForm(id: string, now = Date.now()): Form | null {
 export async function shareForm(id: string): Promise<void> {
   const form = db().forms.find((f) => f.id === id);
   if (!form) return;
-  await saveJsonFile(formFileName(form), formFileOf(form));
+  if ((await saveJsonFile(formFileName(form), formFileOf(form))) === false) return;
   toast('Form file saved. Send it to another workspace and use Import form there.');
 }
 

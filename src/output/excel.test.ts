@@ -258,6 +258,13 @@ describe('the Excel export of a form', () => {
     expect(toasts()).toEqual(['Building the Excel file…', 'Exported 1 response with 0 pictures']);
   });
 
+  it('a save the device answers false for (cancelled or failed) is not said to be exported', async () => {
+    workspace();
+    saved.mockResolvedValue(false);
+    await exportAs('m9');
+    expect(toasts()).toEqual(['Building the Excel file…']);
+  });
+
   it('a form without responses gives header rows only, and the toast counts in plural', async () => {
     useWorkspace([person('m9', 'ADMIN', 'Jean Habimana')], { forms: [visit] });
     const book = await exportAs('m9');

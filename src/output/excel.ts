@@ -174,7 +174,8 @@ async function buildAndSave(form: Form, gathered: Gathered): Promise<void> {
   try {
     const book = responseWorkbook(form, gathered);
     const bytes = await XLSX.build(book.sheets);
-    await exportBinary(xlsxFileName(form), bytes, XLSX_MIME);
+    // The device's own save answers false when it was cancelled or failed: nothing to report as exported then.
+    if ((await exportBinary(xlsxFileName(form), bytes, XLSX_MIME)) === false) return;
     toast(`Exported ${plural(book.responses, 'response', 'responses')} with ${plural(book.pictures, 'picture', 'pictures')}`);
   } catch (err) {
     console.error(err);
