@@ -62,6 +62,27 @@ describe('projects', () => {
     expect(doc.audit).toEqual([]);
   });
 
+  it('offers the lead and team it has in its edit dialog after their roles changed, so an edit keeps them; a new project offers neither', () => {
+    useWorkspace([person('m1', 'ADMIN', 'Eric'), person('m3', 'VIEWER', 'Claudine'), person('m4', 'ADMIN', 'Grace'), person('m5', 'AGENT', 'Amani')], {
+      projects: [{ id: 'p1', name: 'Water', status: 'ACTIVE', leaderId: 'm3', team: ['m3', 'm4', 'm5'] }],
+    });
+    signInAs('m1');
+    const offered = (id: string | null): { leads: string[]; lead: string | null; team: string[]; ticked: string[] } => {
+      closeModal();
+      if (id) ACT.editProject?.({ id }, new Event('click'), document.body);
+      else ACT.newProject?.({}, new Event('click'), document.body);
+      const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('#modal-root input[name="team"]'));
+      return {
+        leads: Array.from(document.querySelectorAll('#modal-root select[name="leaderId"] option'), (o) => o.getAttribute('value') ?? ''),
+        lead: document.querySelector('#modal-root select[name="leaderId"] option[selected]')?.getAttribute('value') ?? null,
+        team: boxes.map((b) => b.value),
+        ticked: boxes.filter((b) => b.hasAttribute('checked')).map((b) => b.value),
+      };
+    };
+    expect(offered('p1')).toEqual({ leads: ['', 'm1', 'm3', 'm4', 'm5'], lead: 'm3', team: ['m3', 'm4', 'm5'], ticked: ['m3', 'm4', 'm5'] });
+    expect(offered(null)).toEqual({ leads: ['', 'm1', 'm4', 'm5'], lead: '', team: ['m5'], ticked: [] });
+  });
+
   function fill(values: Record<string, string>): void {
     for (const [name, v] of Object.entries(values)) {
       const el = document.querySelector<HTMLInputElement>(`#modal-root [name="${name}"]`);

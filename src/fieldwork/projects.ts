@@ -81,8 +81,9 @@ export function projectsScreen(): Html {
 /* ---- the form ---- */
 
 export function projectFields(p: Rec | null): Field[] {
+  // The project's own lead stays a choice after becoming a Viewer: an edit would otherwise drop them unasked.
   const leads = db()
-    .members.filter((m) => m.role !== 'VIEWER')
+    .members.filter((m) => m.role !== 'VIEWER' || (p !== null && m.id === p.leaderId))
     .map((m) => [m.id, m.name] as const);
   const start = p ? timeOr(p.start) : Date.now();
   const end = p ? timeOr(p.end) : null;
@@ -101,7 +102,8 @@ export function projectFields(p: Rec | null): Field[] {
 /** One tick box per member who is neither Admin nor Viewer, whatever their status. */
 export function teamPicker(p: Rec | null): Html {
   const team = new Set(p ? teamOf(p) : []);
-  const people = db().members.filter((m) => m.role !== 'ADMIN' && m.role !== 'VIEWER');
+  // Those already on the team keep their box whatever their role now: an edit would otherwise take them off unasked.
+  const people = db().members.filter((m) => (m.role !== 'ADMIN' && m.role !== 'VIEWER') || team.has(m.id));
   return html`<fieldset class="team-picker"><legend class="lbl">Project team</legend><div class="picks">${people.map(
     (m) => html`<label class="check"><input type="checkbox" name="team" value="${m.id}"${team.has(m.id) ? html` checked` : ''}> <span>${m.name} <small class="muted">${roleLabel(m.role)}</small></span></label>`,
   )}</div></fieldset>`;
