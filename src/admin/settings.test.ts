@@ -13,7 +13,7 @@ import { LOGO_URL, restoreFromText } from '../frame/start';
 import { $, freshPage, press, toasts } from '../frame/testing';
 import { shrinkImage } from '../forms/media';
 import { phoneBridge } from '../platform/phone';
-import { BACKUP_FILTER, ERASE_FAILED, ERASE_REFUSED, LOGO_TOO_LARGE, LOGO_UNREADABLE, NAME_REQUIRED, takeLogo } from './settings';
+import { BACKUP_FILTER, BACKUP_NOT_SAVED, ERASE_FAILED, ERASE_REFUSED, LOGO_TOO_LARGE, LOGO_UNREADABLE, NAME_REQUIRED, takeLogo } from './settings';
 import '../frame/login';
 
 vi.mock('../forms/media', async (importOriginal) => ({
@@ -249,10 +249,11 @@ describe('the backup', () => {
     expect(toasts()).toEqual(['Backup saved']);
   });
 
-  it('still ends with the toast when the person cancels the host save dialog', async () => {
+  it('says the backup was not saved, and notes none, when the host save answers false (cancelled or failed)', async () => {
     window.api = { exportFile: () => Promise.resolve(false) };
     await ACT.backup!({}, new Event('click'), document.body);
-    await vi.waitFor(() => expect(toasts()).toEqual(['Backup saved']));
+    await vi.waitFor(() => expect(toasts()).toEqual([`!${BACKUP_NOT_SAVED}`]));
+    expect([doc.audit, commits]).toEqual([[], 0]);
   });
 
   it('offers a download without a host, which restores into the same document without the cloud record', async () => {

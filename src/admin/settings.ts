@@ -228,17 +228,25 @@ export function clearLogo(): void {
 /**
  * Saves the whole document, without the cloud record, as a backup file. The
  * content is taken before the audit entry is written, so a backup never holds
- * its own "Backup saved". A cancelled save through the host still ends with
- * the toast; a host that fails outright surfaces as a failure instead.
+ * its own "Backup saved". A host whose save answers false (cancelled, or
+ * failed: it answers the same) gets "The backup was not saved." and no entry:
+ * someone told a backup was saved may erase the device trusting it. A host
+ * that fails outright surfaces as a failure instead.
  */
+export const BACKUP_NOT_SAVED = 'The backup was not saved.';
+
 export async function backup(now = new Date()): Promise<void> {
   // The file holds media inline, as every backup always has: those kept by reference are put back in.
   const { value, missing } = await inlineMediaCopy(db());
   const content = backupText(value);
   const name = backupFileName(now);
   const bridge = hostBridge();
-  if (bridge?.exportFile) await bridge.exportFile(name, content, [BACKUP_FILTER]);
-  else offerDownload(name, content, '', RELEASE_MS);
+  if (bridge?.exportFile) {
+    if ((await bridge.exportFile(name, content, [BACKUP_FILTER])) === false) {
+      toast(BACKUP_NOT_SAVED, true);
+      return;
+    }
+  } else offerDownload(name, content, '', RELEASE_MS);
   audit('Backup saved', '');
   commit();
   toast(missing ? `Backup saved. ${missing === 1 ? '1 photo or file was' : `${missing} photos or files were`} not on this device and could not be fetched: the backup names ${missing === 1 ? 'it' : 'them'} without the content.` : 'Backup saved', missing > 0);
