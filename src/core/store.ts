@@ -869,8 +869,10 @@ export const Store = {
    * leave the page should not.
    */
   async flush(doc?: Doc): Promise<boolean> {
-    if (doc) writesAsked++;
-    if (doc) forgetUnfingerprinted();
+    if (doc) {
+      writesAsked++;
+      forgetUnfingerprinted();
+    }
     stopTimer();
     if (doc) {
       pending = doc;

@@ -233,7 +233,6 @@ export interface Figures {
   asks: number;
 }
 
-
 const SEEN = 6;
 
 /** Notes place i as the figures read it now (a slot is made or kept only with its record's fields as they are). */
@@ -590,7 +589,7 @@ export function keptFigures(
     // was last read: every change to a response asks for one as it is made
     // (moving media out of the records asks once all have moved; the answers
     // mean the same meanwhile), so nothing read has changed and the list is
-    // not read again (30,000 responses: 10 ms a key on a slow phone).
+    // not read again (30,000 responses with the CPU slowed four times: 10 ms a key).
   } else {
     // One pass over the list: on a key press it finds nothing changed and works nothing out.
     const mk = maker(context, null);
